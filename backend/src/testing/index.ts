@@ -10,6 +10,8 @@ export interface TestBackendOptions {
   migrationsDir?: string | null;
   seed?: boolean;
   autoconfirm?: boolean;
+  /** Serve the test build of the app (browser tests): uses the run's shared JWT secret. */
+  app?: boolean;
   config?: Partial<BackendConfig>;
 }
 
@@ -29,6 +31,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<B
       seedFile: opts.seed ? d.seedFile : null,
       autoconfirm: opts.autoconfirm ?? false,
       migrationsDir: opts.migrationsDir === undefined ? d.migrationsDir : (opts.migrationsDir ?? '/nonexistent'),
+      ...(opts.app ? { jwtSecret: inject('appJwtSecret'), appDir: inject('appDir') } : {}),
       ...opts.config,
     }),
   );
