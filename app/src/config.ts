@@ -1,7 +1,38 @@
 // Build-time settings. Only public values belong here: everything in import.meta.env ships to the device.
 const env = import.meta.env;
 
+function str(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** A backend address given as a path ("/") means the origin that serves the app (the local backend). */
+function backendUrl(v: string): string {
+  if (!v) return '';
+  if (v.startsWith('/') && typeof location !== 'undefined') return location.origin + v.replace(/\/+$/, '');
+  return v.replace(/\/+$/, '');
+}
+
+function iceServers(v: string): RTCIceServer[] {
+  if (!v) return [];
+  try {
+    const list = JSON.parse(v);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
 export const CONFIG = {
-  supabaseUrl: (env.VITE_SUPABASE_URL as string | undefined) ?? '',
-  supabaseAnonKey: (env.VITE_SUPABASE_ANON_KEY as string | undefined) ?? '',
-} as const;
+  supabaseUrl: backendUrl(str(env.VITE_SUPABASE_URL)),
+  supabaseAnonKey: str(env.VITE_SUPABASE_ANON_KEY),
+  /** Google Maps browser key; without it the map uses Leaflet. */
+  mapsKey: str(env.VITE_MAPS_KEY),
+  /** Tile address template for the Leaflet map ({z}/{x}/{y}); empty shows the plain dark background. */
+  tileUrl: str(env.VITE_TILE_URL),
+  /** JSON list of RTCIceServer entries (two STUN, three TURN in a full deployment). */
+  iceServers: iceServers(str(env.VITE_ICE_SERVERS)),
+  privacyUrl: str(env.VITE_PRIVACY_URL) || 'https://zentavo.app/gizlilik',
+  termsUrl: str(env.VITE_TERMS_URL) || 'https://zentavo.app/kullanim-kosullari',
+  kvkkUrl: str(env.VITE_KVKK_URL) || 'https://zentavo.app/kvkk',
+  supportEmail: str(env.VITE_SUPPORT_EMAIL) || 'destek@zentavo.app',
+};
