@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { inject } from 'vitest';
 import { defaultConfig, type BackendConfig } from '../config.js';
 import { startBackend, type Backend } from '../server.js';
@@ -20,19 +22,68 @@ export function testEngines(): Engine[] {
   return inject('pgUrl') ? ['pglite', 'postgres'] : ['pglite'];
 }
 
+export interface TestDatabase {
+  url: string;
+  /** Drops the database, ending whatever is still connected to it. */
+  drop(): Promise<void>;
+}
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const url = inject('pgUrl');
+  if (!url) throw new Error('no PostgreSQL server in this test run');
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+/** A fresh, empty database on the test run's PostgreSQL server. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const name = 'zt_' + crypto.randomBytes(6).toString('hex');
+  await admin((c) => c.query(`create database ${name}`));
+  const u = new URL(inject('pgUrl'));
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => {}),
+  };
+}
+
 /** A backend on a free port with a fresh in-memory (or fresh PostgreSQL) database. */
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<Backend> {
   const d = defaultConfig();
-  return startBackend(
-    defaultConfig({
-      port: 0,
-      dataDir: null,
-      logLevel: 'silent',
-      seedFile: opts.seed ? d.seedFile : null,
-      autoconfirm: opts.autoconfirm ?? false,
-      migrationsDir: opts.migrationsDir === undefined ? d.migrationsDir : (opts.migrationsDir ?? '/nonexistent'),
-      ...(opts.app ? { jwtSecret: inject('appJwtSecret'), appDir: inject('appDir') } : {}),
-      ...opts.config,
-    }),
-  );
+  const database =
+    opts.engine === 'postgres' && !opts.config?.databaseUrl ? await createTestDatabase() : null;
+  try {
+    const backend = await startBackend(
+      defaultConfig({
+        port: 0,
+        dataDir: null,
+        logLevel: 'silent',
+        seedFile: opts.seed ? d.seedFile : null,
+        autoconfirm: opts.autoconfirm ?? false,
+        migrationsDir:
+          opts.migrationsDir === undefined ? d.migrationsDir : (opts.migrationsDir ?? '/nonexistent'),
+        ...(database ? { databaseUrl: database.url } : {}),
+        ...(opts.app ? { jwtSecret: inject('appJwtSecret'), appDir: inject('appDir') } : {}),
+        ...opts.config,
+      }),
+    );
+    if (!database) return backend;
+    const close = backend.close.bind(backend);
+    backend.close = async () => {
+      try {
+        await close();
+      } finally {
+        await database.drop().catch(() => {});
+      }
+    };
+    return backend;
+  } catch (e) {
+    await database?.drop().catch(() => {});
+    throw e;
+  }
 }

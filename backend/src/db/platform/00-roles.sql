@@ -1,14 +1,16 @@
 -- Roles, schemas and request helpers as the hosted platform has them.
+-- Roles belong to the whole cluster: several databases of one server may run this at the same
+-- time, and the loser of a race to create a role sees duplicate_object or unique_violation.
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
-    begin create role anon nologin noinherit; exception when duplicate_object then null; end;
+    begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    begin create role authenticated nologin noinherit; exception when duplicate_object then null; end;
+    begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    begin create role service_role nologin noinherit bypassrls; exception when duplicate_object then null; end;
+    begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end;
   end if;
 end
 $$;
