@@ -1,8 +1,170 @@
-import { configFromEnv } from './config.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { configFromEnv, defaultConfig, type BackendConfig } from './config.js';
+import { dataDirOwner, openDb } from './db/index.js';
+import { loadKeys, type Keys } from './keys.js';
 import { startBackend } from './server.js';
 
-const cmd = process.argv[2] ?? 'start';
-if (cmd === 'start') {
-  const b = await startBackend(configFromEnv());
-  console.log(`Zentavo backend: ${b.url}`);
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+const USAGE = `Zentavo local backend
+
+  start                 start the backend (settings from the environment: PORT, DATA_DIR, DATABASE_URL, ...)
+  grant-admin <email>   give the administrator role to the user with this e-mail address
+                        (run it while no backend is running on the same data folder)
+`;
+
+/** A failure the user can act on: printed as it is, without a stack. */
+class CliError extends Error {}
+
+function settings(): BackendConfig {
+  let config: BackendConfig;
+  try {
+    config = configFromEnv();
+  } catch (e) {
+    throw new CliError((e as Error).message);
+  }
+  // DATA_DIR=:memory: keeps nothing on disk.
+  if (process.env.DATA_DIR === ':memory:') config.dataDir = null;
+  return config;
 }
+
+function refuseLocked(dataDir: string | null, what: string) {
+  const pid = dataDir ? dataDirOwner(dataDir) : null;
+  if (pid) {
+    throw new CliError(
+      `The data folder ${dataDir} is in use by another Zentavo backend (process ${pid}). Stop it first, ${what}.`,
+    );
+  }
+}
+
+/** Builds the app for this backend: same origin, and the data folder's anon key. */
+async function buildApp(config: BackendConfig, keys: Keys) {
+  if (process.env.SKIP_BUILD === 'true') return;
+  if (path.resolve(config.appDir) !== defaultConfig().appDir) {
+    console.log(`Serving the app already built in ${config.appDir} (APP_DIR).`);
+    return;
+  }
+  if (!fs.existsSync(path.join(root, 'app', 'index.html'))) return;
+  process.env.VITE_SUPABASE_URL ||= '/';
+  process.env.VITE_SUPABASE_ANON_KEY ||= keys.anonKey;
+  console.log('Building the app…');
+  const { build } = await import('vite');
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      root: path.join(root, 'app'),
+      logLevel: 'warn',
+      build: { outDir: config.appDir, emptyOutDir: true },
+    });
+  } catch (e) {
+    throw new CliError(`The app could not be built: ${(e as Error).message}`);
+  }
+}
+
+async function start() {
+  const config = settings();
+  refuseLocked(config.dataDir, 'or give this one another DATA_DIR');
+  // Without a data folder the secret lives only in this process; the build and the backend share it.
+  if (!config.dataDir && !config.jwtSecret) config.jwtSecret = crypto.randomBytes(32).toString('base64url');
+  await buildApp(config, loadKeys(config.dataDir, config.jwtSecret));
+  const b = await startBackend(config);
+  let keyLine = 'Service role key: not kept anywhere (memory mode)';
+  if (config.dataDir) {
+    const file = path.join(config.dataDir, 'service-role-key');
+    fs.writeFileSync(file, b.keys.serviceKey + '\n', { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    keyLine = `Service role key: secret, kept in ${file}`;
+  }
+  console.log(
+    [
+      `Zentavo backend runs at ${b.url} (${b.db.engine}${config.dataDir ? `, data in ${config.dataDir}` : ', in memory'})`,
+      `Mailbox / E-posta kutusu: ${b.url}/_mail`,
+      `Anon key: ${b.keys.anonKey}`,
+      keyLine,
+    ].join('\n'),
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    b.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`Error while stopping: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function grantAdmin(email: string | undefined) {
+  if (!email || !email.includes('@')) throw new CliError('Usage: grant-admin <email>');
+  const config = settings();
+  refuseLocked(config.dataDir, 'then run grant-admin again');
+  let db;
+  try {
+    db = await openDb(config);
+  } catch (e) {
+    throw new CliError((e as Error).message);
+  }
+  try {
+    const missing = await db.query<{ t: string }>(
+      `select t from unnest(array['auth.users', 'public.admins', 'public.profiles']) t where to_regclass(t) is null`,
+    );
+    if (missing.rows.length) {
+      throw new CliError(
+        `The table${missing.rows.length > 1 ? 's' : ''} ${missing.rows.map((r) => r.t).join(', ')} ` +
+          `do${missing.rows.length > 1 ? '' : 'es'} not exist yet: start the backend once so that its migrations are applied.`,
+      );
+    }
+    const out = await db.transaction(async (tx) => {
+      const user = await tx.query<{ id: string; email: string }>(
+        'select id::text as id, email from auth.users where lower(email) = lower($1)',
+        [email],
+      );
+      if (!user.rows.length) throw new CliError(`No user has the e-mail address ${email}.`);
+      const id = user.rows[0].id;
+      const added = await tx.query(
+        'insert into public.admins (user_id) select id from auth.users where id = $1 on conflict do nothing',
+        [id],
+      );
+      const profiles = await tx.query(`update public.profiles set role = 'admin' where user_id = $1`, [id]);
+      return { id, email: user.rows[0].email, added: added.rowCount > 0, profiles: profiles.rowCount };
+    });
+    console.log(
+      `${out.email} (${out.id}) ${out.added ? 'is now an administrator' : 'was already an administrator'}` +
+        (out.profiles ? '; profile role set to admin.' : '; there is no profile yet.'),
+    );
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(argv: string[]) {
+  const [cmd = 'start', ...args] = argv;
+  switch (cmd) {
+    case 'start':
+      return start();
+    case 'grant-admin':
+      return grantAdmin(args[0]);
+    case 'help':
+    case '--help':
+    case '-h':
+      process.stdout.write(USAGE);
+      return;
+    default:
+      process.stderr.write(`Unknown command: ${cmd}\n\n${USAGE}`);
+      process.exit(2);
+  }
+}
+
+main(process.argv.slice(2)).catch((e) => {
+  // Known failures (a locked folder, a failing migration, bad settings) carry their own message.
+  console.error(`Error: ${(e as Error).message}`);
+  process.exit(1);
+});

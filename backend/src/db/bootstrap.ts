@@ -18,7 +18,7 @@ export async function bootstrapPlatform(db: Db): Promise<void> {
     try {
       await db.exec(sql);
     } catch (e) {
-      throw new Error(`platform setup ${f} failed: ${(e as Error).message}`);
+      throw new Error(`platform setup ${f} failed: ${(e as Error).message}`, { cause: e });
     }
   }
 }

@@ -7,13 +7,60 @@ import { openPostgres } from './postgres.js';
 
 export type { Db, Claims, Queryable, QueryResult } from './types.js';
 
-function alive(pid: number): boolean {
+/** The kernel's start time of a process, so that a reused process id is not taken for its owner. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number, start: string | undefined): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e: any) {
-    return e.code === 'EPERM';
+    if (e.code !== 'EPERM') return false;
   }
+  const now = startTime(pid);
+  return !start || !now || now === start;
+}
+
+const held = new Set<string>();
+
+function owner(file: string): { pid: number; start?: string } | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch (e: any) {
+    if (e.code === 'ENOENT') return null;
+    throw e;
+  }
+  const [pid, start] = text.split(/\s+/);
+  return { pid: Number(pid) || 0, start };
+}
+
+function live(file: string, o: { pid: number; start?: string }): boolean {
+  // Our own id in the file is ours only while this process holds it; after a restart inside a
+  // container the new process may well get the id of the one that died.
+  if (o.pid === process.pid) return held.has(file);
+  return o.pid > 0 && alive(o.pid, o.start);
+}
+
+/** The process that holds a data folder, or null when it is free (a dead holder counts as free). */
+export function dataDirOwner(dataDir: string): number | null {
+  const file = path.join(path.resolve(dataDir), 'zentavo.lock');
+  const o = owner(file);
+  return o && live(file, o) ? o.pid : null;
+}
+
+function inUse(dataDir: string, pid: number): Error {
+  return pid === process.pid
+    ? new Error(`The data folder ${dataDir} is already open in this process.`)
+    : new Error(
+        `The data folder ${dataDir} is in use by another Zentavo backend (process ${pid}). Stop it first.`,
+      );
 }
 
 /**
@@ -21,24 +68,51 @@ function alive(pid: number): boolean {
  * a lock left by a process that died is taken over.
  */
 export function lockDataDir(dataDir: string): () => void {
+  dataDir = path.resolve(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'zentavo.lock');
-  for (;;) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
-      break;
-    } catch (e: any) {
-      if (e.code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8').trim());
-      if (pid && pid !== process.pid && alive(pid)) {
-        throw new Error(`The data folder ${dataDir} is in use by another Zentavo backend (process ${pid}).`);
+  const mine = `${process.pid} ${startTime(process.pid) ?? ''}`.trim();
+  // Written aside and linked into place, so that nobody ever reads a half-written lock.
+  const temp = `${file}.${process.pid}.${Date.now()}`;
+  fs.writeFileSync(temp, mine + '\n');
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.linkSync(temp, file);
+        break;
+      } catch (e: any) {
+        if (e.code !== 'EEXIST' || attempt > 10) throw e;
       }
-      fs.rmSync(file, { force: true });
+      const o = owner(file);
+      if (!o) continue;
+      if (live(file, o)) throw inUse(dataDir, o.pid);
+      // Move the dead holder's lock aside; only one of several racing processes gets it.
+      const stale = `${file}.stale.${process.pid}`;
+      try {
+        fs.renameSync(file, stale);
+      } catch (e: any) {
+        if (e.code === 'ENOENT') continue;
+        throw e;
+      }
+      const moved = owner(stale);
+      if (moved && live(file, moved)) {
+        // A live process took the folder in between: give its lock back.
+        try {
+          fs.linkSync(stale, file);
+        } catch {}
+        fs.rmSync(stale, { force: true });
+        throw inUse(dataDir, moved.pid);
+      }
+      fs.rmSync(stale, { force: true });
     }
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
+  held.add(file);
   return () => {
+    held.delete(file);
     try {
-      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+      if (fs.readFileSync(file, 'utf8').trim() === mine) fs.rmSync(file, { force: true });
     } catch {}
   };
 }

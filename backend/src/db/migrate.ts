@@ -103,7 +103,7 @@ export async function applyMigrations(db: Db, dir: string, log: Log): Promise<st
       });
       if (ran) log.info('migration applied', { file: m.file });
     } catch (e) {
-      throw new Error(`migration ${m.file} failed: ${describeSqlError(e, sql)}`);
+      throw new Error(`migration ${m.file} failed: ${describeSqlError(e, sql)}`, { cause: e });
     }
   }
   const r = await db.query<{ version: string; name: string }>(
@@ -143,6 +143,6 @@ export async function applySeedIfEmpty(db: Db, file: string, log: Log): Promise<
     if (ran) log.info('seed applied', { file: key });
     return ran;
   } catch (e) {
-    throw new Error(`seed ${key} failed: ${describeSqlError(e, sql)}`);
+    throw new Error(`seed ${key} failed: ${describeSqlError(e, sql)}`, { cause: e });
   }
 }

@@ -123,7 +123,7 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
           try {
             tail = fs.readFileSync(path.join(dir, 'server.log'), 'utf8').slice(-2000);
           } catch {}
-          throw new Error(`${(e as Error).message}\n${tail}`);
+          throw new Error(`${(e as Error).message}\n${tail}`, { cause: e });
         }
       }
     }
