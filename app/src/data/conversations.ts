@@ -1,0 +1,337 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { Ctx, AnyRow } from './client';
+import { inList, q } from './client';
+import {
+  convSummaryFromDb,
+  threadSummaries,
+  type ConvDetail,
+  type ConvMessage,
+  type ConvSummary,
+  type FallbackProfile,
+  type Profile,
+  type ProfileMessage,
+  type ThreadSummary,
+} from './records';
+
+/** Poll for the conversation the backend opens for a new application. */
+export const CONV_POLL_TRIES = 6;
+export const CONV_POLL_MS = 350;
+
+// A conversation holds two profiles (courier and employer); the hints say which foreign key each uses.
+const CONV_LISTING = 'listing:listings!conversations_listing_id_fkey';
+const CONV_KURYE = 'kurye:profiles!conversations_kurye_id_fkey';
+const CONV_EMPLOYER = 'employer:profiles!conversations_employer_id_fkey';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Hands each inserted row to `fn`; a failing `fn` must not break the feed. */
+function rowFeed(fn: (row: AnyRow) => unknown) {
+  return (payload: { new: AnyRow }) => {
+    try {
+      void fn(payload.new);
+    } catch {
+      // the screen's own problem
+    }
+  };
+}
+
+export function conversationOps(
+  ctx: Ctx,
+  sb: {
+    myProfile(): Promise<Profile | FallbackProfile | null>;
+    applyToListing(listingId: string, mesaj?: string): Promise<AnyRow>;
+  },
+) {
+  async function myPid(): Promise<string | null> {
+    const c = ctx.db();
+    try {
+      const user = await ctx.user();
+      if (!user) return null;
+      const { data, error } = await c
+        .from('profiles')
+        .select('id')
+        .eq('user_id', user.id)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      return (data?.id as string) ?? null;
+    } catch (e) {
+      console.warn('myPid:', e);
+      return null;
+    }
+  }
+
+  return {
+    async applyWithConv(
+      listingId: string,
+      message?: string,
+    ): Promise<{ application: AnyRow; convId: string | null }> {
+      const c = ctx.db();
+      const application = await sb.applyToListing(listingId, message || '');
+      let convId: string | null = null;
+      for (let i = 0; i < CONV_POLL_TRIES && !convId; i++) {
+        await sleep(CONV_POLL_MS);
+        try {
+          const { data } = await c
+            .from('conversations')
+            .select('id')
+            .eq('application_id', application.id)
+            .limit(1)
+            .maybeSingle();
+          convId = (data?.id as string) ?? null;
+        } catch {
+          // a failed read counts as not found
+        }
+      }
+      return { application, convId };
+    },
+
+    async myConvs(): Promise<ConvSummary[]> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const { data, error } = await c
+          .from('conversations')
+          .select(
+            `*, ${CONV_LISTING}(baslik,sehir,bolge), ${CONV_KURYE}(ad,puan,seviye), ${CONV_EMPLOYER}(ad,tur)`,
+          )
+          .or(`kurye_user.eq.${q(user.id)},employer_user.eq.${q(user.id)}`)
+          .order('last_message_at', { ascending: false, nullsFirst: false });
+        if (error) throw error;
+        return (data ?? []).map((r: AnyRow) => convSummaryFromDb(r, user.id));
+      } catch (e) {
+        console.warn('myConvs:', e);
+        return [];
+      }
+    },
+
+    async getConvDetail(convId: string): Promise<ConvDetail | null> {
+      const c = ctx.db();
+      try {
+        const [conv, msgs] = await Promise.all([
+          c
+            .from('conversations')
+            .select(
+              `*, ${CONV_LISTING}(baslik,sehir,bolge), ${CONV_KURYE}(ad,puan,sehir,arac,seviye,deneyim), ${CONV_EMPLOYER}(ad,tur,sehir)`,
+            )
+            .eq('id', convId)
+            .maybeSingle(),
+          c
+            .from('conv_messages')
+            .select('*')
+            .eq('conversation_id', convId)
+            .order('created_at', { ascending: true }),
+        ]);
+        if (conv.error) throw conv.error;
+        if (!conv.data) return null;
+        if (msgs.error) console.warn('getConvDetail:', msgs.error);
+        return { conv: conv.data, messages: (msgs.error ? [] : (msgs.data ?? [])) as ConvMessage[] };
+      } catch (e) {
+        console.warn('getConvDetail:', e);
+        return null;
+      }
+    },
+
+    async sendConvMessage(
+      convId: string,
+      content: string,
+      type?: string,
+      metadata?: AnyRow,
+    ): Promise<ConvMessage> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) throw new Error('oturum yok');
+      const me = await sb.myProfile();
+      if (!me) throw new Error('profil yok');
+      const { data, error } = await c
+        .from('conv_messages')
+        .insert({
+          conversation_id: convId,
+          sender_user: user.id,
+          sender_role: me.role,
+          content,
+          message_type: type || 'text',
+          metadata: metadata ?? {},
+        })
+        .select('*')
+        .single();
+      if (error) throw error;
+      return data as ConvMessage;
+    },
+
+    async markConvRead(convId: string): Promise<void> {
+      const c = ctx.db();
+      try {
+        const user = await ctx.user();
+        if (!user) return;
+        const { data: conv } = await c
+          .from('conversations')
+          .select('kurye_user,employer_user')
+          .eq('id', convId)
+          .maybeSingle();
+        if (!conv) return;
+        await c
+          .from('conv_messages')
+          .update({ read_at: new Date().toISOString() })
+          .eq('conversation_id', convId)
+          .neq('sender_user', user.id)
+          .is('read_at', null);
+        const counter = conv.kurye_user === user.id ? 'kurye_unread' : 'employer_unread';
+        await c
+          .from('conversations')
+          .update({ [counter]: 0 })
+          .eq('id', convId);
+      } catch {
+        // not reported
+      }
+    },
+
+    subscribeConv(convId: string, fn: (row: AnyRow) => unknown): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-conv-' + convId)
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'conv_messages',
+            filter: 'conversation_id=eq.' + convId,
+          },
+          rowFeed(fn),
+        )
+        .subscribe();
+    },
+
+    myPid,
+
+    async canMessage(profileId: string): Promise<boolean> {
+      const c = ctx.db();
+      const me = await myPid();
+      if (!me || !profileId || profileId === me) return false;
+      try {
+        const { data, error } = await c.rpc('are_matched', { a: me, b: profileId });
+        if (error) throw error;
+        return data === true;
+      } catch (e) {
+        console.warn('canMessage:', e);
+        return false;
+      }
+    },
+
+    async sendMessage(profileId: string, body: string): Promise<ProfileMessage> {
+      const c = ctx.db();
+      const me = await myPid();
+      if (!me) throw new Error('oturum yok');
+      const { data, error } = await c
+        .from('messages')
+        .insert({ from_user: me, to_user: profileId, body })
+        .select('*')
+        .single();
+      if (error) throw error;
+      return data as ProfileMessage;
+    },
+
+    async myConversations(): Promise<ThreadSummary[]> {
+      const c = ctx.db();
+      const me = await myPid();
+      if (!me) return [];
+      try {
+        const { data, error } = await c
+          .from('messages')
+          .select('*')
+          .order('created_at', { ascending: false });
+        if (error) throw error;
+        const rows = (data ?? []) as ProfileMessage[];
+        const others = [...new Set(rows.map((m) => (m.from_user === me ? m.to_user : m.from_user)))];
+        let profiles: AnyRow[] = [];
+        if (others.length) {
+          const res = await c
+            .from('profiles')
+            .select('id,ad,role,avatar_url')
+            .filter('id', 'in', inList(others));
+          if (res.error) console.warn('myConversations:', res.error);
+          profiles = res.data ?? [];
+        }
+        return threadSummaries(rows, me, profiles);
+      } catch (e) {
+        console.warn('myConversations:', e);
+        return [];
+      }
+    },
+
+    async threadWith(
+      profileId: string,
+    ): Promise<{ me: string | null; messages: ProfileMessage[]; other: AnyRow | null }> {
+      const c = ctx.db();
+      const me = await myPid();
+      if (!me) return { me: null, messages: [], other: null };
+      try {
+        const { data, error } = await c
+          .from('messages')
+          .select('*')
+          .or(
+            `and(from_user.eq.${q(me)},to_user.eq.${q(profileId)}),and(from_user.eq.${q(profileId)},to_user.eq.${q(me)})`,
+          )
+          .order('created_at', { ascending: true });
+        if (error) throw error;
+        let other: AnyRow = { id: profileId, ad: 'Kullanıcı' };
+        try {
+          const p = await c
+            .from('profiles')
+            .select('id,ad,role,avatar_url')
+            .eq('id', profileId)
+            .maybeSingle();
+          if (p.data) other = p.data;
+        } catch {
+          // shown under the fallback name
+        }
+        return { me, messages: (data ?? []) as ProfileMessage[], other };
+      } catch (e) {
+        console.warn('threadWith:', e);
+        return { me, messages: [], other: null };
+      }
+    },
+
+    async markThreadRead(profileId: string) {
+      const c = ctx.db();
+      const me = await myPid();
+      if (!me) return undefined;
+      return c
+        .from('messages')
+        .update({ read_at: new Date().toISOString() })
+        .eq('from_user', profileId)
+        .eq('to_user', me)
+        .is('read_at', null);
+    },
+
+    async unreadMessageCount(): Promise<number> {
+      const c = ctx.db();
+      const me = await myPid();
+      if (!me) return 0;
+      try {
+        const { count, error } = await c
+          .from('messages')
+          .select('*', { count: 'exact', head: true })
+          .eq('to_user', me)
+          .is('read_at', null);
+        if (error) throw error;
+        return count ?? 0;
+      } catch (e) {
+        console.warn('unreadMessageCount:', e);
+        return 0;
+      }
+    },
+
+    subscribeMessages(fn: (row: AnyRow) => unknown): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-msg-' + Date.now())
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, rowFeed(fn))
+        .subscribe();
+    },
+  };
+}
+
+export { rowFeed };

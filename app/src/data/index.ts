@@ -1,0 +1,72 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { CONFIG } from '../config';
+import { authOps, installNativeReturn } from './auth';
+import { hasLocation, makeClient, type Ctx, type NativeEnv, type SBOptions } from './client';
+import { conversationOps } from './conversations';
+import { listingOps } from './listings';
+import { notificationOps } from './notifications';
+import { profileOps } from './profiles';
+
+export type { SBOptions, NativeEnv } from './client';
+export * from './records';
+
+function shellEnv(): NativeEnv {
+  let isNative: boolean;
+  let platform: string;
+  try {
+    isNative = Capacitor.isNativePlatform();
+  } catch {
+    isNative = false;
+  }
+  try {
+    platform = Capacitor.getPlatform() || 'android';
+  } catch {
+    platform = 'android';
+  }
+  return { isNative, App, Browser, platform };
+}
+
+/** One data-layer instance; the app uses the single `SB` below, tests make their own. */
+export function createSB(options: SBOptions = {}) {
+  const native: NativeEnv = options.native ?? shellEnv();
+  const client = makeClient(options, native);
+  const ctx: Ctx = {
+    client,
+    native,
+    origin: options.origin ?? (hasLocation() ? location.origin : ''),
+    db() {
+      if (!client) throw new Error('Sunucu bağlantısı yok');
+      return client;
+    },
+    user: () => auth.getUser(),
+  };
+  const auth = authOps(ctx);
+  const sb = {} as ReturnType<typeof authOps> &
+    ReturnType<typeof profileOps> &
+    ReturnType<typeof listingOps> &
+    ReturnType<typeof conversationOps> &
+    ReturnType<typeof notificationOps> & {
+      /** The backend client itself (null when off); only for tests and the shell's own wiring. */
+      readonly client: typeof client;
+    };
+  Object.assign(sb, auth);
+  Object.assign(sb, profileOps(ctx, sb));
+  Object.assign(sb, listingOps(ctx, sb));
+  Object.assign(sb, conversationOps(ctx, sb));
+  Object.assign(sb, notificationOps(ctx, sb));
+  Object.defineProperty(sb, 'client', { value: client, enumerable: false });
+  if (client) {
+    try {
+      installNativeReturn(ctx, () => sb.myProfile());
+    } catch {
+      // the app works without it; only the native Google sign-in cannot return
+    }
+  }
+  return sb;
+}
+
+export type SBApi = ReturnType<typeof createSB>;
+
+export const SB: SBApi = createSB({ url: CONFIG.supabaseUrl, anonKey: CONFIG.supabaseAnonKey });

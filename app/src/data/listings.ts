@@ -1,0 +1,311 @@
+import type { Ctx, AnyRow } from './client';
+import { inList, isEmpty } from './client';
+import {
+  employerApplicationFromDb,
+  listingApplicationFromDb,
+  listingFromDb,
+  myApplicationFromDb,
+  type EmployerApplication,
+  type FallbackProfile,
+  type Listing,
+  type ListingApplication,
+  type MyApplication,
+  type Profile,
+} from './records';
+
+// The owner under a listing and the applicant under an application are named by their foreign keys.
+const OWNER = 'owner:profiles!listings_owner_id_fkey';
+const APPLICANT = 'applicant:profiles!applications_applicant_id_fkey(id,ad,role,puan,sehir)';
+
+/** The whole number at the start of a pay text (sign allowed, digits after a point ignored), or none. */
+export function payBound(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v !== 'string') return null;
+  const m = /^\s*([+-]?\d+)/.exec(v);
+  return m ? parseInt(m[1], 10) : null;
+}
+
+/** Turkish digit grouping: a point every three digits. */
+export function trGroup(n: number): string {
+  const s = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return n < 0 ? '-' + s : s;
+}
+
+/** The pay range as display text; a bound of 0 counts as no bound. */
+export function payRange(min: number | null, max: number | null, period: unknown): string {
+  const lo = min ? min : null;
+  const hi = max ? max : null;
+  if (lo !== null && hi !== null)
+    return `${trGroup(lo)} – ${trGroup(hi)} ₺/${isEmpty(period) ? 'ay' : String(period)}`;
+  if (lo !== null) return `${trGroup(lo)} ₺+`;
+  return '';
+}
+
+const given = (v: unknown) => !isEmpty(v);
+const or = <T>(v: unknown, d: T): T => (given(v) ? (v as T) : d);
+
+/** The content columns of a listing as written by create and update. */
+export function listingRow(f: AnyRow): AnyRow {
+  const maas_min = payBound(f.maas_min);
+  const maas_max = payBound(f.maas_max);
+  const k = payBound(f.kontenjan);
+  return {
+    tip: or(f.tip, 'kurye-ilani'),
+    baslik: f.baslik,
+    aciklama: or(f.aciklama, ''),
+    sehir: or(f.sehir, ''),
+    bolge: or(f.bolge, ''),
+    mahalle: or(f.mahalle, ''),
+    teslimat_bolge: or(f.teslimat_bolge, or(f.mahalle, or(f.bolge, ''))),
+    arac: or(f.arac, ''),
+    kategori: or(f.kategori, ''),
+    calisma_sekli: or(f.calisma_sekli, ''),
+    vardiya_tipi: or(f.vardiya_tipi, ''),
+    maas_min,
+    maas_max,
+    maas_modeli: or(f.maas_modeli, 'aylık'),
+    maas_aralik: payRange(maas_min, maas_max, f.maas_modeli),
+    calisma_saatleri: or(f.calisma_saatleri, ''),
+    deneyim: or(f.deneyim, ''),
+    sigorta: or(f.sigorta, ''),
+    bonus: or(f.bonus, ''),
+    faydalar: Array.isArray(f.faydalar) ? f.faydalar : [],
+    gereksinimler: Array.isArray(f.gereksinimler) ? f.gereksinimler : [],
+    gorev_tanimi: or(f.gorev_tanimi, ''),
+    gunluk_akis: or(f.gunluk_akis, ''),
+    beklentiler: or(f.beklentiler, ''),
+    kontenjan: k ? k : 1,
+    son_basvuru: or(f.son_basvuru, null),
+    oncelik: or(f.oncelik, 'normal'),
+  };
+}
+
+export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | FallbackProfile | null> }) {
+  const needUser = async () => {
+    const u = await ctx.user();
+    if (!u) throw new Error('oturum yok');
+    return u;
+  };
+
+  return {
+    async createListing(fields: AnyRow): Promise<Listing> {
+      const c = ctx.db();
+      const user = await needUser();
+      const me = await sb.myProfile();
+      if (!me || !me.id) throw new Error('Önce profilini oluştur.');
+      const row = { owner_id: me.id, owner_user: user.id, role: me.role, ...listingRow(fields ?? {}) };
+      const { data, error } = await c.from('listings').insert(row).select('*').single();
+      if (error) throw error;
+      return listingFromDb(data);
+    },
+
+    async updateListing(id: string, fields: AnyRow): Promise<Listing> {
+      const c = ctx.db();
+      const user = await needUser();
+      const { data, error } = await c
+        .from('listings')
+        .update(listingRow(fields ?? {}))
+        .eq('id', id)
+        .eq('owner_user', user.id)
+        .select('*')
+        .maybeSingle();
+      if (error) throw error;
+      if (!data) throw new Error('İlan bulunamadı ya da size ait değil.');
+      return listingFromDb(data);
+    },
+
+    async myListings(): Promise<Listing[]> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const { data, error } = await c
+          .from('listings')
+          .select('*')
+          .eq('owner_user', user.id)
+          .order('created_at', { ascending: false });
+        if (error) throw error;
+        return (data ?? []).map(listingFromDb);
+      } catch (e) {
+        console.warn('myListings:', e);
+        return [];
+      }
+    },
+
+    async openListings(): Promise<Listing[]> {
+      const c = ctx.db();
+      try {
+        const { data, error } = await c
+          .from('listings')
+          .select(`*, ${OWNER}(ad,lat,lng,sehir)`)
+          .eq('durum', 'acik')
+          .order('created_at', { ascending: false });
+        if (error) throw error;
+        return (data ?? []).map(listingFromDb);
+      } catch (e) {
+        console.warn('openListings:', e);
+        return [];
+      }
+    },
+
+    async listingById(id: string): Promise<Listing | null> {
+      const c = ctx.db();
+      if (!id) return null;
+      try {
+        const { data, error } = await c
+          .from('listings')
+          .select(`*, ${OWNER}(id,ad,avatar_url,dogrulama,role,sehir,lat,lng)`)
+          .eq('id', id)
+          .maybeSingle();
+        if (error) throw error;
+        return data ? listingFromDb(data) : null;
+      } catch (e) {
+        console.warn('listingById:', e);
+        return null;
+      }
+    },
+
+    updateListingStatus(id: string, durum: string) {
+      return ctx.db().from('listings').update({ durum }).eq('id', id);
+    },
+
+    deleteListing(id: string) {
+      return ctx.db().from('listings').delete().eq('id', id);
+    },
+
+    async applyToListing(listingId: string, mesaj?: string): Promise<AnyRow> {
+      const c = ctx.db();
+      const user = await needUser();
+      const me = await sb.myProfile();
+      if (!me || !me.id) throw new Error('Önce profilini oluştur.');
+      const { data, error } = await c
+        .from('applications')
+        .insert({
+          listing_id: listingId,
+          applicant_id: me.id,
+          applicant_user: user.id,
+          applicant_role: me.role,
+          mesaj: mesaj || '',
+        })
+        .select('*')
+        .single();
+      if (error) throw error;
+      return data;
+    },
+
+    async myApplications(): Promise<MyApplication[]> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const { data, error } = await c
+          .from('applications')
+          .select(`*, listing:listings!applications_listing_id_fkey(baslik,sehir,bolge,durum,${OWNER}(ad))`)
+          .eq('applicant_user', user.id)
+          .order('created_at', { ascending: false });
+        if (error) throw error;
+        return (data ?? []).map(myApplicationFromDb);
+      } catch (e) {
+        console.warn('myApplications:', e);
+        return [];
+      }
+    },
+
+    async appliedListingIds(): Promise<string[]> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const { data, error } = await c
+          .from('applications')
+          .select('listing_id')
+          .eq('applicant_user', user.id);
+        if (error) throw error;
+        return (data ?? []).map((r: AnyRow) => r.listing_id);
+      } catch (e) {
+        console.warn('appliedListingIds:', e);
+        return [];
+      }
+    },
+
+    async listingApplications(listingId: string): Promise<ListingApplication[]> {
+      const c = ctx.db();
+      try {
+        const { data, error } = await c
+          .from('applications')
+          .select(`*, ${APPLICANT}`)
+          .eq('listing_id', listingId)
+          .order('created_at', { ascending: false });
+        if (error) throw error;
+        return (data ?? []).map(listingApplicationFromDb);
+      } catch (e) {
+        console.warn('listingApplications:', e);
+        return [];
+      }
+    },
+
+    async allMyListingApplications(): Promise<EmployerApplication[]> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const { data: mine, error: e1 } = await c
+          .from('listings')
+          .select('id,baslik')
+          .eq('owner_user', user.id);
+        if (e1) throw e1;
+        if (!mine || mine.length === 0) return [];
+        const titles = new Map(mine.map((l: AnyRow) => [l.id as string, l.baslik as string]));
+        const { data, error } = await c
+          .from('applications')
+          .select(`*, ${APPLICANT}`)
+          .filter('listing_id', 'in', inList([...titles.keys()]))
+          .order('created_at', { ascending: false });
+        if (error) throw error;
+        return (data ?? []).map((r: AnyRow) => employerApplicationFromDb(r, titles.get(r.listing_id) ?? ''));
+      } catch (e) {
+        console.warn('allMyListingApplications:', e);
+        return [];
+      }
+    },
+
+    updateApplication(id: string, durum: string) {
+      return ctx.db().from('applications').update({ durum }).eq('id', id);
+    },
+
+    async myListingStats() {
+      const c = ctx.db();
+      const stats = { openCount: 0, closedCount: 0, totalApps: 0, pendingApps: 0, acceptedApps: 0 };
+      const user = await ctx.user();
+      if (!user) return stats;
+      let listings: AnyRow[] = [];
+      try {
+        const { data, error } = await c.from('listings').select('id,durum').eq('owner_user', user.id);
+        if (error) throw error;
+        listings = data ?? [];
+      } catch (e) {
+        console.warn('myListingStats:', e);
+      }
+      if (listings.length === 0) return stats;
+      for (const l of listings) {
+        if (l.durum === 'acik') stats.openCount++;
+        else stats.closedCount++;
+      }
+      let apps: AnyRow[] = [];
+      try {
+        const { data, error } = await c
+          .from('applications')
+          .select('id,durum')
+          .filter('listing_id', 'in', inList(listings.map((l) => l.id)));
+        if (error) throw error;
+        apps = data ?? [];
+      } catch (e) {
+        console.warn('myListingStats:', e);
+      }
+      stats.totalApps = apps.length;
+      stats.pendingApps = apps.filter((a) => a.durum === 'pending').length;
+      stats.acceptedApps = apps.filter((a) => a.durum === 'accepted').length;
+      return stats;
+    },
+  };
+}
