@@ -1,6 +1,176 @@
-import type { Deps, Service } from './http/index.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { sendText, type Deps, type Service } from './http/index.js';
+
+/** Paths that the app's links land on (e-mail links, sign-in returns); all get the app's page. */
+export const LANDING_PATHS = ['/', '/index.html', '/verify-email', '/sifre-sifirla', '/giris', '/onboarding'];
+
+// Never answered from the app folder, even when a service lets a request through.
+const RESERVED = ['/auth/v1', '/rest/v1', '/storage/v1', '/realtime/v1', '/_mail', '/health'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+/**
+ * The policy for every page: only our own scripts; data from this origin and its websockets;
+ * pictures also from https (map tiles, avatars). Inline style attributes are allowed because the
+ * screens' templates and the map library set them.
+ */
+export function contentSecurityPolicy(backendUrl: string): string {
+  let connect = "'self' ws: wss:";
+  try {
+    const u = new URL(backendUrl);
+    connect += ` ${u.origin} ${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}`;
+  } catch {}
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${connect}`,
+    "img-src 'self' data: blob: https:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="tr">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Zentavo</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 40rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
+<h1>Zentavo</h1>
+<p>Yerel sunucu çalışıyor. Uygulama henüz derlenmedi (<code>npm run build</code>).
+Gönderilen e-postalar <a href="/_mail">/_mail</a> adresindeki posta kutusunda.</p>
+<p lang="en">The local backend is running. The app has not been built yet (<code>npm run build</code>).
+Every e-mail it sends is in the mailbox at <a href="/_mail">/_mail</a>.</p>
+</body>
+</html>
+`;
+
+function decodePath(p: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(p);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const parts = decoded.split('/');
+  // No parent steps and no hidden files, whatever the encoding.
+  if (parts.some((s) => s === '..' || (s.startsWith('.') && s.length > 0))) return null;
+  return decoded;
+}
+
+function fileIn(root: string, rel: string): string | null {
+  const full = path.resolve(root, '.' + rel);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const st = fs.statSync(full);
+    return st.isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Serves the built app; every landing path gets the app's page. */
-export function createStaticService(_deps: Deps): Service {
-  return { prefix: '/', handle: async () => false };
+export function createStaticService(deps: Deps): Service {
+  const root = path.resolve(deps.config.appDir);
+
+  function send(
+    req: { method: string; headers: Record<string, any> },
+    res: ServerResponse,
+    file: string,
+    rel: string,
+  ) {
+    const st = fs.statSync(file);
+    const ext = path.extname(file).toLowerCase();
+    const html = ext === '.html';
+    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+      etag,
+      // Vite names everything under /assets/ by its content, so those never change.
+      'cache-control':
+        rel.startsWith('/assets/') && !html ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (html) {
+      headers['content-security-policy'] = contentSecurityPolicy(deps.publicUrl());
+      headers['referrer-policy'] = 'same-origin';
+      headers['x-frame-options'] = 'DENY';
+    }
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['content-length'] = String(st.size);
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  return {
+    prefix: '/',
+    async handle({ req, res, method, url }) {
+      if (method !== 'GET' && method !== 'HEAD') return false;
+      const p = url.pathname;
+      if (RESERVED.some((r) => p === r || p.startsWith(r + '/'))) return false;
+      const rel = decodePath(p);
+      if (rel === null) {
+        sendText(res, 400, 'Bad path');
+        return true;
+      }
+      const landing = LANDING_PATHS.includes(rel.replace(/(.)\/+$/, '$1'));
+      const file = landing ? fileIn(root, '/index.html') : fileIn(root, rel);
+      if (file) {
+        send({ method, headers: req.headers }, res, file, landing ? '/index.html' : rel);
+        return true;
+      }
+      if (landing) {
+        sendText(res, 200, method === 'HEAD' ? '' : PLACEHOLDER, 'text/html; charset=utf-8', {
+          'cache-control': 'no-cache',
+          'content-security-policy': contentSecurityPolicy(deps.publicUrl()),
+        });
+        return true;
+      }
+      return false;
+    },
+  };
 }

@@ -8,7 +8,12 @@ const identity = (v: string) => v;
 const parsers: Record<number, (v: string) => unknown> = { [INT8]: parseInt8 };
 for (const t of TEXT_TYPES) parsers[t] = identity;
 
-function wrap<T>(r: { rows: T[]; affectedRows?: number; rowCount?: number; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> {
+function wrap<T>(r: {
+  rows: T[];
+  affectedRows?: number;
+  rowCount?: number;
+  fields: { name: string; dataTypeID: number }[];
+}): QueryResult<T> {
   return { rows: r.rows, rowCount: r.rowCount ?? r.affectedRows ?? r.rows.length, fields: r.fields };
 }
 

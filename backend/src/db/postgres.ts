@@ -34,10 +34,10 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
     try {
       await client.query('begin');
       if (claims) {
-        await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          claims.role,
-          JSON.stringify(claims),
-        ]);
+        await client.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+          [claims.role, JSON.stringify(claims)],
+        );
       }
       const out = await fn(queryable(client));
       await client.query('commit');

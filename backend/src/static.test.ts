@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from './testing/index.js';
+import type { Backend } from './server.js';
+
+/** A request with the path exactly as written (fetch would normalise `..` away). */
+function raw(
+  base: string,
+  p: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: p, method: opts.method ?? 'GET', headers: opts.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const INDEX = '<!doctype html><html lang="tr"><head><title>Zentavo</title></head><body>app</body></html>';
+
+describe('the built app', () => {
+  let b: Backend;
+  let top: string;
+  beforeAll(async () => {
+    top = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-static-'));
+    const dist = path.join(top, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.mkdirSync(path.join(dist, '_mail'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(dist, 'assets', 'main-a1b2c3.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'style-d4e5.css'), 'body{}');
+    fs.writeFileSync(path.join(dist, 'logo.svg'), '<svg/>');
+    fs.writeFileSync(path.join(dist, '.env'), 'HIDDEN');
+    fs.writeFileSync(path.join(dist, '_mail', 'index.html'), 'SHADOW');
+    fs.writeFileSync(path.join(top, 'secret.txt'), 'SECRET');
+    b = await startTestBackend({ migrationsDir: null, config: { appDir: dist } });
+  });
+  afterAll(async () => {
+    await b?.close();
+    fs.rmSync(top, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/verify-email', '/sifre-sifirla', '/giris', '/onboarding', '/giris/'])(
+    '%s answers with the app page, uncached, under a strict policy',
+    async (p) => {
+      const r = await raw(b.url, p + '?code=abc');
+      expect(r.status).toBe(200);
+      expect(r.body).toBe(INDEX);
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(r.headers['cache-control']).toBe('no-cache');
+      const csp = String(r.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toMatch(/connect-src 'self' ws: wss:/);
+      expect(csp).toContain("img-src 'self' data: blob: https:");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    },
+  );
+
+  it.each([
+    [
+      '/assets/main-a1b2c3.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
+    ['/assets/style-d4e5.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
+    ['/logo.svg', 'image/svg+xml', 'no-cache', '<svg/>'],
+  ])('%s is served as %s with cache %s', async (p, type, cache, body) => {
+    const r = await raw(b.url, p);
+    expect([r.status, r.headers['content-type'], r.headers['cache-control'], r.body]).toEqual([
+      200,
+      type,
+      cache,
+      body,
+    ]);
+    expect(r.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00',
+    '/%zz',
+    '/.env',
+    '/assets/',
+    '/nothing-here.js',
+  ])('refuses %s', async (p) => {
+    const r = await raw(b.url, p);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toMatch(/SECRET|HIDDEN/);
+  });
+
+  it('leaves the services their paths and writes to nobody', async () => {
+    const mail = await raw(b.url, '/_mail/index.html');
+    expect(mail.body).not.toContain('SHADOW');
+    const health = await raw(b.url, '/health');
+    expect(health.headers['content-type']).toMatch(/application\/json/);
+    expect((await raw(b.url, '/', { method: 'POST' })).status).toBe(404);
+  });
+
+  it('answers a known version with 304 and HEAD without a body', async () => {
+    const first = await raw(b.url, '/assets/main-a1b2c3.js');
+    const again = await raw(b.url, '/assets/main-a1b2c3.js', {
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect([again.status, again.body]).toEqual([304, '']);
+    const head = await raw(b.url, '/giris', { method: 'HEAD' });
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String(INDEX.length)]);
+  });
+});
+
+it('says in Turkish and English that the backend runs until the app is built', async () => {
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-static-'));
+  const b = await startTestBackend({ migrationsDir: null, config: { appDir: path.join(empty, 'dist') } });
+  try {
+    for (const p of ['/', '/verify-email']) {
+      const r = await raw(b.url, p);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(r.body).toContain('Yerel sunucu çalışıyor');
+      expect(r.body).toContain('The local backend is running');
+      expect(r.body).toContain('href="/_mail"');
+    }
+    expect((await raw(b.url, '/assets/x.js')).status).toBe(404);
+  } finally {
+    await b.close();
+    fs.rmSync(empty, { recursive: true, force: true });
+  }
+});
