@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Build-time settings. Only public values belong here: everything in import.meta.env ships to the device.
 const env = import.meta.env;
 
