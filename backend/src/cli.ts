@@ -10,7 +10,8 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 
 const USAGE = `Zentavo local backend
 
-  start                 start the backend (settings from the environment: PORT, DATA_DIR, DATABASE_URL, ...)
+  start                 start the backend (settings from the environment: PORT, DATA_DIR, DATABASE_URL, ...;
+                        DATA_DIR=:memory: keeps nothing, SKIP_BUILD=true serves the app as built)
   grant-admin <email>   give the administrator role to the user with this e-mail address
                         (run it while no backend is running on the same data folder)
 `;
@@ -27,6 +28,7 @@ function settings(): BackendConfig {
   }
   // DATA_DIR=:memory: keeps nothing on disk.
   if (process.env.DATA_DIR === ':memory:') config.dataDir = null;
+  if (process.env.MIGRATIONS_DIR) config.migrationsDir = path.resolve(process.env.MIGRATIONS_DIR);
   return config;
 }
 
