@@ -61,7 +61,9 @@ async function buildApp(config: BackendConfig, keys: Keys) {
       build: { outDir: config.appDir, emptyOutDir: true },
     });
   } catch (e) {
-    throw new CliError(`The app could not be built: ${(e as Error).message}`);
+    throw new CliError(
+      `The app could not be built (SKIP_BUILD=true starts without building): ${(e as Error).message}`,
+    );
   }
 }
 
