@@ -1,0 +1,150 @@
+// Everything that differs between the two employer kinds lives here; the screens read only this.
+import type { StatCard } from '../../ui/templates.js';
+
+export type EmployerRole = 'firma' | 'isletme';
+
+export interface DemoCandidate {
+  id: string;
+  name: string;
+  /** Rating as text with one decimal. */
+  score: string;
+  /** District, or district and city. */
+  loc: string;
+  exp: string;
+  /** Only the courier company's candidates carry a state. */
+  status?: 'pending' | 'reviewed' | 'accepted';
+  /** Only the local business's candidates carry a time text. */
+  time?: string;
+}
+
+export interface DemoMessage {
+  id: string;
+  /** Index into the demonstration candidates: the sender. */
+  from: number;
+  preview: string;
+  time: string;
+  unread: number;
+}
+
+export interface EmployerConfig {
+  role: EmployerRole;
+  /** Prefix of every route of this employer kind: "/firma" or "/isletme". */
+  base: string;
+  hero: { badge: string; title: string; score: string; desc: string };
+  /** The dashboard's four stat cards, in order: open listings, applications, unread messages, profile views. */
+  stats: [StatCard, StatCard, StatCard, StatCard];
+  /** Name under which the dashboard's stats loader is exported. */
+  statsLoader: '_loadFirmaPanelStats' | '_loadIsletmePanelStats';
+  /** Which application count the second stat card shows. */
+  applicationCount: 'pendingApps' | 'totalApps';
+  demoCandidates: DemoCandidate[];
+  /** The dashboard's message rows. */
+  demoMessages: DemoMessage[];
+  /** How many of the message rows the conversation list shows as demonstration conversations. */
+  demoConversationCount: number;
+  /** Unread badges of message rows in the role colour instead of the panel's default. */
+  roleColourBadge: boolean;
+  firstQuickAction: string;
+}
+
+function stats(
+  base: string,
+  ids: [string, string, string, string],
+  cards: [string, string, string, string][],
+): [StatCard, StatCard, StatCard, StatCard] {
+  const routes = [`${base}/ilanlarim`, `${base}/basvurular`, `${base}/mesajlar`, `${base}/profil`];
+  return cards.map(([label, icon, color, action], i) => ({
+    id: ids[i],
+    num: '—',
+    label,
+    icon,
+    color,
+    action,
+    route: routes[i],
+  })) as [StatCard, StatCard, StatCard, StatCard];
+}
+
+export const FIRMA: EmployerConfig = {
+  role: 'firma',
+  base: '/firma',
+  hero: {
+    badge: 'Kurye Firması',
+    title: 'Kurye Firması Puanınız',
+    score: '4.6',
+    desc: 'Puanınız arttıkça en iyi kuryeler sizinle çalışmak ister',
+  },
+  stats: stats(
+    '/firma',
+    ['fps-ilan', 'fps-bas', 'fps-mesaj', 'fps-goruntu'],
+    [
+      ['Açık İlan', 'list', 'green', 'Yönet'],
+      ['Yeni Başvuru', 'check', 'blue', 'İncele'],
+      ['Okunmamış Mesaj', 'msg', 'orange', 'Detaylar'],
+      ['Profil Görüntülenme', 'eye', 'purple', 'Detaylar'],
+    ],
+  ),
+  statsLoader: '_loadFirmaPanelStats',
+  applicationCount: 'pendingApps',
+  demoCandidates: [
+    { id: '1', name: 'Emre Kaya', score: '4.8', loc: 'Kadıköy', exp: '3.5 yıl deneyim', status: 'pending' },
+    { id: '2', name: 'Burak Demir', score: '4.7', loc: 'Beşiktaş', exp: '2 yıl deneyim', status: 'reviewed' },
+    { id: '3', name: 'Cem Aydın', score: '4.5', loc: 'Üsküdar', exp: '1 yıl deneyim', status: 'pending' },
+    { id: '4', name: 'Okan Çelik', score: '4.9', loc: 'Şişli', exp: '5 yıl deneyim', status: 'accepted' },
+  ],
+  demoMessages: [
+    { id: '1', from: 0, preview: 'Merhaba, profilimi incelemenizi...', time: '15:20', unread: 1 },
+    { id: '2', from: 1, preview: 'Görüşme için uygun saatler...', time: '13:45', unread: 0 },
+  ],
+  demoConversationCount: 2,
+  roleColourBadge: false,
+  firstQuickAction: 'Yeni İlan Oluştur',
+};
+
+export const ISLETME: EmployerConfig = {
+  role: 'isletme',
+  base: '/isletme',
+  hero: {
+    badge: 'Esnaf',
+    title: 'Esnaf Puanınız',
+    score: '4.7',
+    desc: 'Puanınız arttıkça daha nitelikli kuryeler başvurur',
+  },
+  stats: stats(
+    '/isletme',
+    ['ips-ilan', 'ips-bas', 'ips-mesaj', 'ips-puan'],
+    [
+      ['Açık İlan', 'briefcase', 'orange', 'Yönet'],
+      ['Gelen Başvuru', 'check', 'blue', 'İncele'],
+      ['Okunmamış Mesaj', 'msg', 'green', 'Oku'],
+      ['Profil Görüntülenme', 'eye', 'purple', 'Detaylar'],
+    ],
+  ),
+  statsLoader: '_loadIsletmePanelStats',
+  applicationCount: 'totalApps',
+  demoCandidates: [
+    {
+      id: '1',
+      name: 'Ahmet Yılmaz',
+      score: '4.7',
+      loc: 'Kadıköy',
+      exp: '1.5 yıl yaya kurye',
+      time: '10 dk önce',
+    },
+    {
+      id: '2',
+      name: 'Mehmet Öztürk',
+      score: '4.5',
+      loc: 'Beşiktaş',
+      exp: '1 yıl deneyim',
+      time: '1 saat önce',
+    },
+    { id: '3', name: 'Can Arslan', score: '4.4', loc: 'Ataşehir', exp: '6 ay deneyim', time: 'Dün' },
+  ],
+  demoMessages: [
+    { id: '1', from: 0, preview: 'Merhaba, ilanınızı gördüm...', time: '14:30', unread: 1 },
+    { id: '2', from: 1, preview: 'Yarın başlayabilirim.', time: 'Dün', unread: 0 },
+  ],
+  demoConversationCount: 1,
+  roleColourBadge: true,
+  firstQuickAction: 'İlan Oluştur',
+};

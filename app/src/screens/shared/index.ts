@@ -1,0 +1,9 @@
+// SharedScreens: screens every role reaches, and shared screen builders. Each file spreads its
+// operations in here.
+import { favoriScreens } from './favoriler.js';
+import { premDashPanel } from './premium.js';
+
+export const SharedScreens = {
+  premDashPanel,
+  ...favoriScreens,
+} as { premDashPanel: typeof premDashPanel } & Record<string, unknown>;

@@ -1,0 +1,303 @@
+/**
+ * The page frame: splash, app bar, screen area, bottom navigation, drawer and toasts.
+ *
+ * How a screen uses it: a screen function (registered in the route table of session.ts) first sets
+ * the bars (`showAppBar` / `showDashboardBar` / `hideAppBar`, `showBottomNav` + `setActiveNav` or
+ * `hideBottomNav`), then hands its whole lit-html template to `renderScreen`. The content swaps in
+ * SWAP_MS later. Live data is filled in with `afterRender(alive => …)`, which runs LOAD_DELAY_MS after
+ * the render; `alive()` turns false as soon as another screen has rendered, so late answers are
+ * dropped instead of patching the next screen. Elements of an earlier render are detached, so
+ * `isConnected` tells the same thing for an element held across an await.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ICON, icon, type IconName } from './icons.js';
+import { Router } from './router.js';
+import { createSwapper, createToaster, displayName, firstName, initials, type Markup } from './core.js';
+import { APP, signOut } from './session.js';
+import { ROLE_LABEL, type Role } from '../ui/roles.js';
+
+export { initials, displayName, firstName, type Markup };
+
+// ---------------------------------------------------------------- page elements
+
+function el(id: string): HTMLElement {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`frame element #${id} missing`);
+  return e;
+}
+
+const swapper = createSwapper({
+  fade(on) {
+    el('screen').classList.toggle('fading', on);
+  },
+  put(markup) {
+    const screen = el('screen');
+    // A fresh host per render: parts of an earlier screen are detached, never reused.
+    const host = document.createElement('div');
+    host.className = 'screen-body';
+    render(markup, host);
+    screen.replaceChildren(host);
+    screen.scrollTop = 0;
+  },
+});
+
+export function renderScreen(markup: Markup): void {
+  swapper.render(markup);
+}
+
+export const afterRender = swapper.afterRender;
+export const renderGeneration = swapper.generation;
+
+export function hideSplash(): void {
+  document.getElementById('splash')?.classList.add('gone');
+}
+
+export function showLayout(): void {
+  el('layout').hidden = false;
+}
+
+export function hideLayout(): void {
+  el('layout').hidden = true;
+}
+
+// ---------------------------------------------------------------- app bars
+
+export function showAppBar(title?: string, back?: boolean, actions?: Markup): void {
+  const bar = el('appbar');
+  bar.classList.remove('dash');
+  bar.hidden = false;
+  render(
+    html`${
+        back
+          ? html`<button class="bar-btn round" aria-label="Geri" @click=${() => Router.back()}>
+              ${ICON.back}
+            </button>`
+          : nothing
+      }
+      <h1 class="bar-title">${title ?? ''}</h1>
+      <div class="bar-actions">${actions ?? nothing}</div>`,
+    bar,
+  );
+}
+
+export function showDashboardBar(): void {
+  const bar = el('appbar');
+  bar.classList.add('dash');
+  bar.hidden = false;
+  render(
+    html`<button class="bar-btn square" aria-label="Menü" @click=${() => toggleDrawer()}>${ICON.menu}</button>
+      <div class="greet">
+        <div class="greet-hi">Merhaba, ${firstName(APP.profile)} 👋</div>
+        <div class="greet-sub">Bugün seni bekleyen fırsatları keşfet</div>
+      </div>
+      <div class="bar-actions">
+        <button class="bar-btn round" aria-label="Ayarlar" @click=${() => Router.go('/ayarlar')}>
+          ${ICON.settings}
+        </button>
+        <button class="bar-btn round bell" aria-label="Bildirimler" @click=${() => Router.go('/bildirimler')}>
+          ${ICON.bell}<span class="dot"></span>
+        </button>
+      </div>`,
+    bar,
+  );
+}
+
+export function hideAppBar(): void {
+  const bar = el('appbar');
+  bar.hidden = true;
+  bar.classList.remove('dash');
+  render(nothing, bar);
+}
+
+// ---------------------------------------------------------------- bottom navigation
+
+export interface NavItem {
+  key: string;
+  label: string;
+  icon: IconName;
+  route: string;
+}
+
+const nav = (role: string, items: [string, string, IconName, string][]): NavItem[] =>
+  items.map(([key, label, ic, path]) => ({ key, label, icon: ic, route: `/${role}${path}` }));
+
+export const NAV: Record<Role, NavItem[]> = {
+  kurye: nav('kurye', [
+    ['panel', 'Ana Sayfa', 'home', '/panel'],
+    ['harita', 'Harita', 'map', '/harita'],
+    ['ilanlar', 'İlanlar', 'list', '/ilanlar'],
+    ['mesajlar', 'Mesajlar', 'msg', '/mesajlar'],
+    ['profil', 'Profil', 'user', '/profil'],
+  ]),
+  firma: nav('firma', [
+    ['panel', 'Ana Sayfa', 'home', '/panel'],
+    ['harita', 'Harita', 'map', '/harita'],
+    ['ilanlarim', 'İlanlarım', 'list', '/ilanlarim'],
+    ['mesajlar', 'Mesajlar', 'msg', '/mesajlar'],
+    ['profil', 'Profil', 'user', '/profil'],
+  ]),
+  isletme: nav('isletme', [
+    ['panel', 'Ana Sayfa', 'home', '/panel'],
+    ['harita', 'Harita', 'map', '/harita'],
+    ['yeni', 'İlan Oluştur', 'plus', '/ilan/yeni'],
+    ['mesajlar', 'Mesajlar', 'msg', '/mesajlar'],
+    ['profil', 'Profil', 'user', '/profil'],
+  ]),
+  admin: nav('admin', [
+    ['panel', 'Komuta', 'crown', '/panel'],
+    ['kullanicilar', 'Kullanıcılar', 'users', '/kullanicilar'],
+    ['ilanlar', 'İlanlar', 'list', '/ilanlar'],
+    ['raporlar', 'Raporlar', 'chart', '/raporlar'],
+    ['ayarlar', 'Ayarlar', 'settings', '/ayarlar'],
+  ]),
+};
+
+let activeKey = '';
+
+export function renderNav(role: string): void {
+  const items = NAV[role as Role] ?? NAV.kurye;
+  const bar = el('bottomnav');
+  render(
+    html`${items.map(
+      (it) =>
+        html`<button class="nav-item" data-key=${it.key} @click=${() => Router.go(it.route)}>
+          ${ICON[it.icon]}<span>${it.label}</span>
+        </button>`,
+    )}`,
+    bar,
+  );
+  setActiveNav(activeKey);
+  showBottomNav();
+}
+
+export function setActiveNav(key: string): void {
+  activeKey = key;
+  for (const b of el('bottomnav').querySelectorAll<HTMLElement>('.nav-item')) {
+    b.classList.toggle('active', b.dataset.key === key);
+  }
+}
+
+export function showBottomNav(): void {
+  el('bottomnav').hidden = false;
+}
+
+export function hideBottomNav(): void {
+  el('bottomnav').hidden = true;
+}
+
+// ---------------------------------------------------------------- toasts
+
+export const toast = createToaster((text) => {
+  const box = document.createElement('div');
+  box.className = 'toast';
+  box.setAttribute('role', 'status');
+  box.textContent = text;
+  document.body.append(box);
+  return () => box.remove();
+});
+
+// ---------------------------------------------------------------- drawer
+
+interface DrawerLink {
+  icon: IconName;
+  label: string;
+  route: string;
+}
+
+function quickLinks(role: string): DrawerLink[] {
+  if (role === 'kurye')
+    return [
+      { icon: 'check', label: 'Başvurularım', route: '/kurye/basvurular' },
+      { icon: 'heart', label: 'Favori İlanlarım', route: '/favoriler' },
+      { icon: 'map', label: 'Yakın İlanlar', route: '/kurye/harita' },
+      { icon: 'bell', label: 'Bildirimler', route: '/bildirimler' },
+    ];
+  if (role === 'firma')
+    return [
+      { icon: 'list', label: 'İlanlarım', route: '/firma/ilanlarim' },
+      { icon: 'check', label: 'Başvurular', route: '/firma/basvurular' },
+      { icon: 'heart', label: 'Kaydedilenler', route: '/favoriler' },
+      { icon: 'bell', label: 'Bildirimler', route: '/bildirimler' },
+    ];
+  return [
+    { icon: 'list', label: 'İlanlarım', route: '/isletme/ilanlarim' },
+    { icon: 'check', label: 'Başvurular', route: '/isletme/basvurular' },
+    { icon: 'heart', label: 'Kaydedilenler', route: '/favoriler' },
+    { icon: 'map', label: 'Yakın Kuryeler', route: '/isletme/harita' },
+    { icon: 'bell', label: 'Bildirimler', route: '/bildirimler' },
+  ];
+}
+
+let drawer: { overlay: HTMLElement; panel: HTMLElement } | null = null;
+
+function drawerContent(role: string): TemplateResult {
+  const name = displayName(APP.profile);
+  const profileRoute = `/${role}/profil`;
+  const act = (fn: () => void) => () => {
+    closeDrawer();
+    fn();
+  };
+  const entry = (l: DrawerLink) =>
+    html`<button class="dr-item" @click=${act(() => Router.go(l.route))}>
+      <span class="dr-ic">${icon(l.icon)}</span><span class="dr-label">${l.label}</span>${ICON.chevron}
+    </button>`;
+  const section = (title: string, links: DrawerLink[]) =>
+    html`<div class="dr-section">
+      <div class="dr-title">${title}</div>
+      ${links.map(entry)}
+    </div>`;
+  return html`<div class="dr-head">
+      <div class="avatar xl">${initials(name)}</div>
+      <div class="dr-name">${name}</div>
+      <div class="dr-rating">${ICON.star} 4.8 puan</div>
+      <span class="badge">${ROLE_LABEL[role as Role] ?? role}</span>
+      <button class="btn small ghost" @click=${act(() => Router.go(profileRoute))}>
+        Profili Görüntüle →
+      </button>
+    </div>
+    <div class="dr-body">
+      ${section('Hızlı Erişim', quickLinks(role))}
+      ${section('Hesabım', [
+        { icon: 'user', label: 'Profil Düzenle', route: profileRoute },
+        { icon: 'camera', label: 'Profil Fotoğrafı', route: profileRoute },
+        { icon: 'id', label: 'Kimlik Bilgilerim', route: profileRoute },
+        { icon: 'ref', label: 'Referanslarım', route: profileRoute },
+        { icon: 'settings', label: 'Ayarlar', route: '/ayarlar' },
+      ])}
+      ${section('Destek', [
+        { icon: 'help', label: 'Yardım Merkezi', route: '/yardim' },
+        { icon: 'help', label: 'Sık Sorulan Sorular', route: '/yardim' },
+        { icon: 'msg', label: 'Bize Ulaşın', route: '/yardim' },
+        { icon: 'doc', label: 'Gizlilik Politikası', route: '/ayarlar' },
+        { icon: 'doc', label: 'Kullanım Şartları', route: '/ayarlar' },
+      ])}
+    </div>
+    <div class="dr-foot">
+      <button class="btn danger block" @click=${act(() => void signOut())}>${ICON.logout} Çıkış Yap</button>
+    </div>`;
+}
+
+export function toggleDrawer(): void {
+  if (!drawer) {
+    // Built once per page load from the session of this moment.
+    const overlay = document.createElement('div');
+    overlay.className = 'drawer-overlay';
+    overlay.addEventListener('click', () => closeDrawer());
+    const panel = document.createElement('aside');
+    panel.className = 'drawer';
+    panel.setAttribute('aria-label', 'Menü');
+    render(drawerContent(APP.role || 'kurye'), panel);
+    document.body.append(overlay, panel);
+    drawer = { overlay, panel };
+    // Let the closed state paint first so the first opening slides in.
+    void panel.offsetWidth;
+  }
+  const open = !drawer.panel.classList.contains('open');
+  drawer.panel.classList.toggle('open', open);
+  drawer.overlay.classList.toggle('open', open);
+}
+
+export function closeDrawer(): void {
+  drawer?.panel.classList.remove('open');
+  drawer?.overlay.classList.remove('open');
+}
