@@ -17,9 +17,20 @@ export interface TestBackendOptions {
   config?: Partial<BackendConfig>;
 }
 
+const ENV = { pgUrl: 'ZT_PG_URL', appJwtSecret: 'ZT_APP_JWT_SECRET', appDir: 'ZT_APP_DIR' } as const;
+
+/** What the test setup provides; outside Vitest (benchmarks) the same values come from the environment. */
+export function provided(key: keyof typeof ENV): string {
+  try {
+    return inject(key);
+  } catch {
+    return process.env[ENV[key]] ?? '';
+  }
+}
+
 /** The engines a test runs on: PGlite always, PostgreSQL when the test setup could start one. */
 export function testEngines(): Engine[] {
-  return inject('pgUrl') ? ['pglite', 'postgres'] : ['pglite'];
+  return provided('pgUrl') ? ['pglite', 'postgres'] : ['pglite'];
 }
 
 export interface TestDatabase {
@@ -29,7 +40,7 @@ export interface TestDatabase {
 }
 
 async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const url = inject('pgUrl');
+  const url = provided('pgUrl');
   if (!url) throw new Error('no PostgreSQL server in this test run');
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -44,7 +55,7 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
 export async function createTestDatabase(): Promise<TestDatabase> {
   const name = 'zt_' + crypto.randomBytes(6).toString('hex');
   await admin((c) => c.query(`create database ${name}`));
-  const u = new URL(inject('pgUrl'));
+  const u = new URL(provided('pgUrl'));
   u.pathname = '/' + name;
   return {
     url: u.toString(),
@@ -68,7 +79,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<B
         migrationsDir:
           opts.migrationsDir === undefined ? d.migrationsDir : (opts.migrationsDir ?? '/nonexistent'),
         ...(database ? { databaseUrl: database.url } : {}),
-        ...(opts.app ? { jwtSecret: inject('appJwtSecret'), appDir: inject('appDir') } : {}),
+        ...(opts.app ? { jwtSecret: provided('appJwtSecret'), appDir: provided('appDir') } : {}),
         ...opts.config,
       }),
     );
