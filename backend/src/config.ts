@@ -30,6 +30,8 @@ export interface BackendConfig {
   jwtExpiry: number;
   /** Seconds between two mails of one kind to one address (MAIL_INTERVAL, default 60). */
   mailIntervalSeconds: number;
+  /** Seconds a rotated refresh token may still be used before a reuse ends its session (REFRESH_TOKEN_REUSE_INTERVAL, default 10). */
+  refreshReuseSeconds: number;
   /** Folder with the SQL migrations. */
   migrationsDir: string;
   /** Seed file applied to an empty database; null or SEED=false skips it. */
@@ -58,6 +60,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     uploadLimitBytes: 10 * 1000 * 1000,
     jwtExpiry: 3600,
     mailIntervalSeconds: 60,
+    refreshReuseSeconds: 10,
     migrationsDir: path.join(root, 'supabase', 'migrations'),
     seedFile: path.join(root, 'supabase', 'seed.sql'),
     appDir: path.join(root, 'dist'),
@@ -94,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, d.uploadLimitBytes),
     jwtExpiry: int(env.JWT_EXPIRY, d.jwtExpiry),
     mailIntervalSeconds: int(env.MAIL_INTERVAL, d.mailIntervalSeconds),
+    refreshReuseSeconds: int(env.REFRESH_TOKEN_REUSE_INTERVAL, d.refreshReuseSeconds),
     seedFile: env.SEED === 'false' ? null : d.seedFile,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : d.appDir,
     logLevel: level === 'silent' || level === 'debug' ? level : 'info',

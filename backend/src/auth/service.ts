@@ -1,5 +1,129 @@
-import type { Deps, Service } from '../http/index.js';
+import type { Ctx, Deps, Service } from '../http/index.js';
+import { sendJson, sendText } from '../http/index.js';
+import { resolveCaller } from '../keys.js';
+import { API_VERSION, AuthError, errorBody } from './common.js';
+import { authorize, callback } from './google.js';
+import {
+  getUser,
+  logout,
+  otp,
+  putUser,
+  recover,
+  resend,
+  settings,
+  signup,
+  token,
+  verifyGet,
+  verifyPost,
+  type Req,
+} from './handlers.js';
 
-export function createAuthService(_deps: Deps): Service {
-  return { prefix: '/auth/v1', handle: async () => false };
+type Handler = (r: Req) => Promise<[number, unknown]> | [number, unknown];
+
+/** Endpoints that need the project's API key, by path and method. */
+const API: Record<string, Record<string, Handler>> = {
+  '/signup': { POST: signup },
+  '/token': { POST: token },
+  '/verify': { POST: verifyPost },
+  '/user': { GET: getUser, PUT: putUser },
+  '/logout': { POST: logout },
+  '/recover': { POST: recover },
+  '/otp': { POST: otp },
+  '/magiclink': { POST: otp },
+  '/resend': { POST: resend },
+  '/settings': { GET: settings },
+  '/health': {
+    GET: () => [200, { version: 'zentavo-local', name: 'GoTrue', description: 'Zentavo local auth service' }],
+  },
+};
+
+const VERSION_HEADER = { 'x-supabase-api-version': API_VERSION };
+
+export function createAuthService(deps: Deps): Service {
+  async function handle(ctx: Ctx): Promise<boolean> {
+    const r: Req = { deps, ctx };
+    const requestVersion = ctx.req.headers['x-supabase-api-version'];
+    const version = Array.isArray(requestVersion) ? requestVersion[0] : requestVersion;
+    try {
+      // Reached by a browser from a mail or the app, so without the API key (as on the hosted service).
+      if (ctx.path === '/verify' && ctx.method === 'GET') return redirect(ctx, await verifyGet(r));
+      if (ctx.path === '/authorize' && ctx.method === 'GET') {
+        const p = authorize(r);
+        sendText(ctx.res, p.status, p.html, 'text/html; charset=utf-8', p.headers);
+        return true;
+      }
+      if (ctx.path === '/callback' && ctx.method === 'POST') {
+        const p = await callback(r);
+        if ('location' in p) {
+          return redirect(ctx, p.location, {
+            'set-cookie': 'zt_oauth=; Path=/auth/v1; HttpOnly; SameSite=Lax; Max-Age=0',
+          });
+        }
+        sendText(ctx.res, p.status, p.html, 'text/html; charset=utf-8', p.headers);
+        return true;
+      }
+
+      const routes = API[ctx.path];
+      if (!routes) throw new AuthError(404, 'not_found', 'Not found');
+      checkApiKey(ctx);
+      const h = routes[ctx.method];
+      if (!h) throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
+      const [status, body] = await h(r);
+      if (status === 204) {
+        ctx.res.writeHead(204, VERSION_HEADER);
+        ctx.res.end();
+      } else sendJson(ctx.res, status, body ?? {}, VERSION_HEADER);
+      return true;
+    } catch (e) {
+      if (e instanceof ApiKeyError) {
+        sendJson(ctx.res, 401, { message: e.message, hint: e.hint });
+        return true;
+      }
+      if (!(e instanceof AuthError)) throw e;
+      if (e.status >= 500) deps.log.error('auth request failed', { path: ctx.path, error: e.message });
+      else deps.log.debug('auth request refused', { path: ctx.path, status: e.status, error_code: e.code });
+      sendJson(ctx.res, e.status, errorBody(e, version), VERSION_HEADER);
+      return true;
+    }
+  }
+
+  class ApiKeyError extends Error {
+    constructor(
+      message: string,
+      readonly hint: string,
+    ) {
+      super(message);
+    }
+  }
+
+  function checkApiKey(ctx: Ctx) {
+    const fromHeader = ctx.req.headers['apikey'];
+    const key =
+      (Array.isArray(fromHeader) ? fromHeader[0] : fromHeader) ?? ctx.url.searchParams.get('apikey');
+    if (!key)
+      throw new ApiKeyError(
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
+    const caller = resolveCaller({ apikey: key }, deps.keys);
+    if (!caller.ok) {
+      throw new ApiKeyError(
+        'Invalid API key',
+        'Double check your Supabase `anon` or `service_role` API key.',
+      );
+    }
+  }
+
+  function redirect(ctx: Ctx, location: string, headers: Record<string, string> = {}): true {
+    ctx.res.writeHead(303, {
+      location,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      ...headers,
+    });
+    ctx.res.end();
+    return true;
+  }
+
+  return { prefix: '/auth/v1', handle };
 }
