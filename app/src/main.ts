@@ -13,8 +13,6 @@ import { AdminScreens } from './screens/admin/index.js';
 import './shell/native.js';
 // The call module (ZTCall) loads here.
 import './shell/push.js';
-import './shell/native.js';
-import './shell/push.js';
 import { startShell } from './shell/session.js';
 
 const modules = { SharedScreens, LoginScreens, KuryeScreens, FirmaScreens, IsletmeScreens, AdminScreens };

@@ -1,8 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** The settings a test build gets: the backend that serves the page, with the run's anon key. */
+export function testAppEnv(anonKey: string): Record<string, string> {
+  return { VITE_SUPABASE_URL: '/', VITE_SUPABASE_ANON_KEY: anonKey };
+}
+
 /**
  * Builds the app once per test run for the browser tests, pointed at whichever backend serves it
- * (same origin) with the anon key of the run's JWT secret. Returns the build folder, or null when
- * there is nothing to build yet.
+ * (same origin) with the anon key of the run's JWT secret. Returns the build folder.
+ *
+ * The settings come from an env file in a folder of their own, so that a developer's `.env`
+ * (a real maps key, a hosted backend) never leaks into the tests.
  */
-export async function buildTestApp(_anonKey: string): Promise<string | null> {
-  return null;
+export async function buildTestApp(anonKey: string, outDir?: string): Promise<string> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-app-'));
+  const envDir = path.join(work, 'env');
+  const out = outDir ?? path.join(work, 'dist');
+  fs.mkdirSync(envDir);
+  const env = Object.entries(testAppEnv(anonKey))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
+  fs.writeFileSync(path.join(envDir, '.env'), env + '\n');
+  // Variables in the process environment would win over the file; these must not.
+  const saved: Record<string, string | undefined> = {};
+  for (const k of Object.keys(process.env)) {
+    if (k.startsWith('VITE_')) {
+      saved[k] = process.env[k];
+      delete process.env[k];
+    }
+  }
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      envDir,
+      logLevel: 'warn',
+      build: { outDir: out, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+  }
+  return out;
 }
