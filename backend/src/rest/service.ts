@@ -1,5 +1,544 @@
-import type { Deps, Service } from '../http/index.js';
+import type { ServerResponse } from 'node:http';
+import type { Claims, Queryable } from '../db/types.js';
+import { HttpError, readJson, type Ctx, type Deps, type Service } from '../http/index.js';
+import { resolveCaller } from '../keys.js';
+import { errors, fromPg, isPgError, RestError, SchemaMiss } from './errors.js';
+import { parseAccept, parseColumns, parsePrefer, parseRange, type MediaType, type Prefer } from './parse.js';
+import { findFunction, findRelation, Planner, type ReadNode } from './plan.js';
+import { parseQuery, type QueryParts } from './request.js';
+import { loadSchemaCache, type Column, type Func, type Relation, type SchemaCache } from './schema.js';
+import {
+  callExpr,
+  deleteSql,
+  insertSql,
+  Params,
+  readSql,
+  updateSql,
+  whereParts,
+  type ReadSql,
+} from './sql.js';
 
-export function createRestService(_deps: Deps): Service {
-  return { prefix: '/rest/v1', handle: async () => false };
+/** Schemas the service answers for, as the hosted default exposes them. */
+const EXPOSED = ['public'];
+const PLAN_CACHE_MAX = 2000;
+
+/** What a planned statement needs to be run and answered. */
+interface Prepared extends ReadSql {
+  singular: boolean;
+  count: boolean;
+  offset: number;
+  /** 'rows': total/page_total/body; 'scalar': body only; 'none': row count only. */
+  shape: 'rows' | 'scalar' | 'none' | 'void';
+  /** Rows answer as one object (a function returning one composite value). */
+  object: boolean;
+  status: number;
+  head: boolean;
+  representation: boolean;
+}
+
+interface Outcome {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+class Rollback extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rollback');
+  }
+}
+
+export interface RestService extends Service {
+  /** Reads the schema cache again (after DDL that did not announce itself). */
+  reload(): Promise<void>;
+}
+
+export function createRestService(deps: Deps): RestService {
+  let cache: SchemaCache | null = null;
+  let loading: Promise<SchemaCache> | null = null;
+  const plans = new Map<string, Prepared>();
+
+  function load(): Promise<SchemaCache> {
+    if (!loading) {
+      loading = loadSchemaCache(deps.db, EXPOSED)
+        .then((c) => {
+          cache = c;
+          plans.clear();
+          return c;
+        })
+        .finally(() => {
+          loading = null;
+        });
+    }
+    return loading;
+  }
+  const current = () => (cache ? Promise.resolve(cache) : load());
+  deps.events.on('schema-changed', () => {
+    load().catch((e) => deps.log.warn('schema cache reload failed', { error: (e as Error).message }));
+  });
+
+  async function handle(ctx: Ctx): Promise<boolean> {
+    const started = Date.now();
+    let anon = true;
+    try {
+      const headers = { ...ctx.req.headers };
+      const qkey = ctx.url.searchParams.get('apikey');
+      if (!headers['apikey'] && qkey) headers['apikey'] = qkey;
+      const caller = resolveCaller(headers, deps.keys);
+      if (!caller.ok) {
+        if (caller.message === 'No API key found in request') throw errors.noApiKey();
+        throw caller.expired ? errors.jwtExpired() : errors.jwt(caller.message);
+      }
+      anon = caller.claims.role === 'anon';
+      // Read once: planning may run twice when a cache reload is worth a second try.
+      const body = ctx.method === 'GET' || ctx.method === 'HEAD' ? undefined : await readPayload(ctx);
+      const outcome = await withCache(started, (c) => route(ctx, c, caller.claims, body));
+      send(ctx.res, outcome, ctx.method === 'HEAD');
+    } catch (e) {
+      send(ctx.res, failure(e, anon, ctx), false);
+    }
+    return true;
+  }
+
+  /** Runs `fn` against the cache; a name it did not know reloads the cache once. */
+  async function withCache(started: number, fn: (c: SchemaCache) => Promise<Outcome>): Promise<Outcome> {
+    const c = await current();
+    try {
+      return await fn(c);
+    } catch (e) {
+      if (!(e instanceof SchemaMiss) || c.loadedAt > started) throw e;
+      return fn(await load());
+    }
+  }
+
+  function failure(e: unknown, anon: boolean, ctx: Ctx): Outcome {
+    let err: RestError;
+    if (e instanceof RestError) err = e;
+    else if (e instanceof HttpError) {
+      const b = (e.body ?? {}) as Record<string, unknown>;
+      err = new RestError(
+        e.status,
+        String(b.code ?? 'PGRST000'),
+        String(b.message ?? e.message),
+        b.details ?? null,
+        (b.hint as string) ?? null,
+      );
+    } else if (isPgError(e)) err = fromPg(e, anon);
+    else {
+      deps.log.error('rest request failed', {
+        method: ctx.method,
+        path: ctx.url.pathname,
+        error: (e as Error)?.message,
+      });
+      err = new RestError(500, 'PGRST000', 'Internal server error');
+    }
+    return {
+      status: err.status,
+      body: JSON.stringify(err.body()),
+      headers: { 'content-type': 'application/json; charset=utf-8', ...err.headers },
+    };
+  }
+
+  function readPayload(ctx: Ctx): Promise<unknown> {
+    return readJson(ctx.req, deps.config.maxBodyBytes, {
+      tooLarge: () => new HttpError(413, errors.tooLarge(deps.config.maxBodyBytes).body()),
+      bad: (d) => new HttpError(400, errors.badBody(d).body()),
+    });
+  }
+
+  async function route(ctx: Ctx, c: SchemaCache, claims: Claims, body: unknown): Promise<Outcome> {
+    const method = ctx.method;
+    const read = method === 'GET' || method === 'HEAD';
+    const profile = header(ctx, read ? 'accept-profile' : 'content-profile');
+    const schema = profile ?? EXPOSED[0]!;
+    if (!EXPOSED.includes(schema)) throw errors.schemaNotExposed(schema, EXPOSED);
+    const media = parseAccept(header(ctx, 'accept'));
+    const prefer = parsePrefer(ctx.req.headers['prefer']);
+    const parts = ctx.path.split('/').filter(Boolean).map(decodeURIComponent);
+
+    if (parts.length === 2 && parts[0] === 'rpc') {
+      if (!read && method !== 'POST') throw errors.notAllowed(`Cannot use the ${method} method on RPC`);
+      return call(ctx, c, claims, schema, parts[1]!, media, prefer, read, body);
+    }
+    if (parts.length !== 1) throw errors.notFound();
+    const rel = findRelation(c, schema, parts[0]!);
+
+    if (read) {
+      const k = `${method} ${schema} ${ctx.url.pathname}${ctx.url.search}\n${media.singular}${media.stripNulls}\n${prefer.count}\n${header(ctx, 'range') ?? ''}`;
+      let prepared = plans.get(k);
+      if (!prepared) {
+        prepared = planRead(c, schema, rel, ctx, media, prefer, method === 'HEAD');
+        if (plans.size >= PLAN_CACHE_MAX) plans.clear();
+        plans.set(k, prepared);
+      }
+      return run(claims, prepared, prefer);
+    }
+    if (method === 'POST') return run(claims, planInsert(c, schema, rel, ctx, media, prefer, body), prefer);
+    if (method === 'PATCH') return run(claims, planUpdate(c, schema, rel, ctx, media, prefer, body), prefer);
+    if (method === 'DELETE') return run(claims, planDelete(c, schema, rel, ctx, media, prefer), prefer);
+    throw errors.notAllowed(`Unsupported HTTP method: ${method}`);
+  }
+
+  // ------------------------------------------------------------ plans
+
+  function readTree(c: SchemaCache, schema: string, rel: Relation, q: QueryParts): ReadNode {
+    const planner = new Planner(c, schema);
+    const root = planner.readTree(rel, q.select ?? [{ kind: 'star' }], null, [rel.name]);
+    planner.applyLevels(root, q.levels);
+    return root;
+  }
+
+  function planRead(
+    c: SchemaCache,
+    schema: string,
+    rel: Relation,
+    ctx: Ctx,
+    media: MediaType,
+    prefer: Prefer,
+    head: boolean,
+  ): Prepared {
+    const q = parseQuery(ctx.url.searchParams);
+    const root = readTree(c, schema, rel, q);
+    const range = parseRange(header(ctx, 'range'));
+    if (range && root.limit === null && root.offset === null) {
+      root.offset = range.offset;
+      root.limit = range.limit;
+    }
+    const count = prefer.count !== null;
+    const s = readSql(root, { count, body: !head, stripNulls: media.stripNulls });
+    return {
+      ...s,
+      singular: media.singular,
+      count,
+      offset: root.offset ?? 0,
+      shape: 'rows',
+      object: false,
+      status: 200,
+      head,
+      representation: true,
+    };
+  }
+
+  function payloadColumns(
+    rel: Relation,
+    rows: Record<string, unknown>[],
+    columnsParam: string | null,
+  ): Column[] {
+    const names: string[] = [];
+    if (columnsParam !== null) names.push(...parseColumns(columnsParam));
+    else names.push(...new Set(rows.flatMap((r) => Object.keys(r))));
+    return names.map((n) => {
+      const col = rel.columns.get(n);
+      if (!col) throw errors.noColumn(n, rel.name);
+      return col;
+    });
+  }
+
+  /** The representation of written rows, read from the statement's `pgrst_source` CTE. */
+  function writeResult(
+    root: ReadNode,
+    write: string,
+    p: Params,
+    media: MediaType,
+    prefer: Prefer,
+    status: number,
+  ): Prepared {
+    const representation = prefer.return === 'representation';
+    const count = prefer.count !== null;
+    const base = {
+      singular: media.singular,
+      count,
+      offset: 0,
+      object: false,
+      status,
+      head: false,
+      representation,
+    };
+    if (!representation && !media.singular) {
+      return { ...base, sql: write, params: p.values, shape: 'none' };
+    }
+    const s = readSql(root, {
+      count,
+      body: representation,
+      stripNulls: media.stripNulls,
+      source: 'pgrst_source',
+      prefix: `with pgrst_source as (${write}) `,
+      params: p,
+    });
+    return { ...base, ...s, shape: 'rows' };
+  }
+
+  function planInsert(
+    c: SchemaCache,
+    schema: string,
+    rel: Relation,
+    ctx: Ctx,
+    media: MediaType,
+    prefer: Prefer,
+    body: unknown,
+  ): Prepared {
+    const rows = Array.isArray(body) ? body : [body];
+    if (body === undefined || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
+      throw errors.badBody('The payload must be a JSON object or an array of JSON objects');
+    }
+    const q = parseQuery(ctx.url.searchParams);
+    const columns = payloadColumns(rel, rows as Record<string, unknown>[], q.columns);
+    let conflict: { columns: string[]; action: 'merge' | 'ignore' } | null = null;
+    if (prefer.resolution) {
+      const target = q.onConflict !== null ? parseColumns(q.onConflict) : rel.primaryKey;
+      for (const n of target) if (!rel.columns.has(n)) throw errors.noColumn(n, rel.name);
+      if (target.length === 0) {
+        throw errors.parse(
+          'on_conflict is required',
+          `'${rel.name}' has no primary key to resolve duplicates with`,
+        );
+      }
+      conflict = { columns: target, action: prefer.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
+    }
+    const differing =
+      prefer.missing === 'default' &&
+      rows.some((r) => columns.some((col) => !(col.name in (r as Record<string, unknown>))));
+    const root = readTree(c, schema, rel, { ...q, levels: embeddedLevels(q) });
+    const p = new Params();
+    const representation = prefer.return === 'representation' || media.singular;
+    const write = insertSql(rel, columns, p, JSON.stringify(rows), {
+      conflict,
+      rows: differing ? (rows as Record<string, unknown>[]) : null,
+      returning: representation,
+    });
+    if (rows.length === 0) return emptyWrite(media, prefer, 201);
+    return writeResult(root, write, p, media, prefer, 201);
+  }
+
+  function planUpdate(
+    c: SchemaCache,
+    schema: string,
+    rel: Relation,
+    ctx: Ctx,
+    media: MediaType,
+    prefer: Prefer,
+    body: unknown,
+  ): Prepared {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      throw errors.badBody('The payload must be a JSON object');
+    }
+    const q = parseQuery(ctx.url.searchParams);
+    const columns = payloadColumns(rel, [body as Record<string, unknown>], null);
+    const root = readTree(c, schema, rel, q);
+    const ok = prefer.return === 'representation' ? 200 : 204;
+    const p = new Params();
+    const where = takeRootWhere(root, p);
+    // Nothing to set: answered as an update that matched no row.
+    if (columns.length === 0) return emptyWrite(media, prefer, ok);
+    const returning = prefer.return === 'representation' || media.singular;
+    const write = updateSql(rel, root.alias, columns, p, JSON.stringify(body), where, returning);
+    return writeResult(root, write, p, media, prefer, ok);
+  }
+
+  function planDelete(
+    c: SchemaCache,
+    schema: string,
+    rel: Relation,
+    ctx: Ctx,
+    media: MediaType,
+    prefer: Prefer,
+  ): Prepared {
+    const q = parseQuery(ctx.url.searchParams);
+    const root = readTree(c, schema, rel, q);
+    const p = new Params();
+    const where = takeRootWhere(root, p);
+    const write = deleteSql(rel, root.alias, where, prefer.return === 'representation' || media.singular);
+    return writeResult(root, write, p, media, prefer, prefer.return === 'representation' ? 200 : 204);
+  }
+
+  async function call(
+    ctx: Ctx,
+    c: SchemaCache,
+    claims: Claims,
+    schema: string,
+    name: string,
+    media: MediaType,
+    prefer: Prefer,
+    read: boolean,
+    payload: unknown,
+  ): Promise<Outcome> {
+    let args: Record<string, unknown>;
+    let q: QueryParts;
+    let hasBody = false;
+    if (read) {
+      const known = new Set(
+        (c.functions.get(`${schema}.${name}`) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+      );
+      q = parseQuery(ctx.url.searchParams, (k) => known.has(k));
+      args = Object.fromEntries(q.args);
+    } else {
+      const body = payload;
+      if (body !== undefined && (body === null || typeof body !== 'object')) {
+        throw errors.badBody('The payload must be a JSON object');
+      }
+      hasBody = body !== undefined;
+      args = (body ?? {}) as Record<string, unknown>;
+      q = parseQuery(ctx.url.searchParams);
+    }
+    const argNames = Array.isArray(args) ? [] : Object.keys(args);
+    const { func, wholeBody } = findFunction(c, schema, name, argNames, hasBody);
+    const p = new Params();
+    const expr = callExpr(func, wholeBody ? [] : argNames, p, JSON.stringify(args), wholeBody);
+    const prepared = planCall(c, schema, func, expr, p, q, media, prefer, ctx.method === 'HEAD');
+    return run(claims, prepared, prefer);
+  }
+
+  function planCall(
+    c: SchemaCache,
+    schema: string,
+    func: Func,
+    expr: string,
+    p: Params,
+    q: QueryParts,
+    media: MediaType,
+    prefer: Prefer,
+    head: boolean,
+  ): Prepared {
+    const count = prefer.count !== null;
+    const base = {
+      singular: media.singular,
+      count,
+      offset: 0,
+      object: false,
+      status: 200,
+      head,
+      representation: true,
+    };
+    if (func.returns === 'void')
+      return { ...base, sql: `select ${expr}`, params: p.values, shape: 'void', status: 204 };
+    if (func.returns === 'scalar' && !func.setof) {
+      return { ...base, sql: `select to_json(${expr})::text as body`, params: p.values, shape: 'scalar' };
+    }
+    if (func.returns === 'scalar') {
+      const sql = `select count(*) as total, count(*) as page_total, coalesce(json_agg(_t.v), '[]')::text as body from ${expr} as _t(v)`;
+      return { ...base, sql, params: p.values, shape: 'rows' };
+    }
+    const rel: Relation =
+      (func.relation && c.relations.get(`${schema}.${func.relation}`)) || pseudoRelation(func);
+    const root = readTree(c, schema, rel, q);
+    const s = readSql(root, { count, body: !head, stripNulls: media.stripNulls, source: expr, params: p });
+    return { ...base, ...s, shape: 'rows', object: !func.setof, offset: root.offset ?? 0 };
+  }
+
+  // ------------------------------------------------------------ running and answering
+
+  async function run(claims: Claims, pr: Prepared, prefer: Prefer): Promise<Outcome> {
+    try {
+      return await deps.db.asClaims(claims, async (tx: Queryable) => {
+        const out = await execute(tx, pr);
+        if (prefer.tx === 'rollback') throw new Rollback(out);
+        return out;
+      });
+    } catch (e) {
+      if (e instanceof Rollback) return e.outcome;
+      throw e;
+    }
+  }
+
+  async function execute(tx: Queryable, pr: Prepared): Promise<Outcome> {
+    const json = { 'content-type': 'application/json; charset=utf-8' };
+    const r = await tx.query<{ total: number | null; page_total: number; body: string | null }>(
+      pr.sql,
+      pr.params,
+    );
+    if (pr.shape === 'void') return { status: 204, body: null, headers: {} };
+    if (pr.shape === 'scalar') return { status: 200, body: r.rows[0]?.body ?? 'null', headers: json };
+    if (pr.shape === 'none') {
+      const n = r.rowCount;
+      if (pr.singular && n !== 1) throw errors.singular(n);
+      const headers: Record<string, string> = { 'content-range': `*/${pr.count ? n : '*'}` };
+      return { status: pr.status, body: null, headers };
+    }
+    const row = r.rows[0]!;
+    const page = Number(row.page_total);
+    const total = pr.count && row.total !== null ? Number(row.total) : null;
+    if (pr.singular && page !== 1) throw errors.singular(page);
+    if (total !== null && pr.offset > 0 && pr.offset > total)
+      throw errors.rangeNotSatisfiable(pr.offset, total);
+    const range = page > 0 ? `${pr.offset}-${pr.offset + page - 1}` : '*';
+    const headers: Record<string, string> = { 'content-range': `${range}/${total ?? '*'}` };
+    let status = pr.status;
+    if (status === 200 && total !== null && page < total) status = 206;
+    if (!pr.representation) return { status, body: null, headers };
+    let body = row.body ?? '[]';
+    if (pr.singular || pr.object) {
+      body = page === 0 ? 'null' : body.slice(1, -1).trim();
+      headers['content-type'] = pr.singular
+        ? 'application/vnd.pgrst.object+json; charset=utf-8'
+        : 'application/json; charset=utf-8';
+    } else headers['content-type'] = json['content-type'];
+    return { status, body: pr.head ? null : body, headers };
+  }
+
+  return {
+    prefix: '/rest/v1',
+    handle,
+    reload: async () => {
+      await load();
+    },
+  };
+}
+
+/** Filters of the root level go into the write statement itself, not into its representation. */
+function takeRootWhere(root: ReadNode, p: Params): string[] {
+  const where = whereParts(root, null, p);
+  root.conditions = [];
+  for (const child of root.children) if (child.join) child.join = { ...child.join, inner: false };
+  root.order = [];
+  root.limit = null;
+  root.offset = null;
+  return where;
+}
+
+function emptyWrite(media: MediaType, prefer: Prefer, status: number): Prepared {
+  return {
+    sql: `select null::bigint as total, 0 as page_total, '[]'::text as body`,
+    params: [],
+    singular: media.singular,
+    count: prefer.count !== null,
+    offset: 0,
+    shape: 'rows',
+    object: false,
+    status,
+    head: false,
+    representation: prefer.return === 'representation',
+  };
+}
+
+function embeddedLevels(q: QueryParts) {
+  return new Map([...q.levels].filter(([k]) => k !== ''));
+}
+
+function pseudoRelation(func: Func): Relation {
+  const cols = func.outColumns.length ? func.outColumns : [{ name: func.name, type: func.returnType }];
+  return {
+    schema: func.schema,
+    name: func.name,
+    kind: 'view',
+    columns: new Map(
+      cols.map((c) => [c.name, { name: c.name, type: c.type, notNull: false, hasDefault: false }]),
+    ),
+    columnOrder: cols.map((c) => c.name),
+    primaryKey: [],
+    uniques: [],
+  };
+}
+
+function header(ctx: Ctx, name: string): string | undefined {
+  const v = ctx.req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function send(res: ServerResponse, o: Outcome, head: boolean) {
+  if (res.headersSent) return;
+  const text = o.body ?? '';
+  const headers: Record<string, string | number> = { ...o.headers };
+  if (o.status !== 204) headers['content-length'] = Buffer.byteLength(text);
+  res.writeHead(o.status, headers);
+  res.end(head || o.status === 204 ? undefined : text);
 }

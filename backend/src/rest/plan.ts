@@ -1,0 +1,305 @@
+import { errors, RestError } from './errors.js';
+import type { Condition, Field, Filter, Level, OrderTerm, SelectItem } from './parse.js';
+import {
+  closest,
+  key,
+  type Column,
+  type ForeignKey,
+  type Func,
+  type Relation,
+  type SchemaCache,
+} from './schema.js';
+
+/** Plans: the parsed request with every name resolved against the schema cache. */
+
+export interface ColumnRef {
+  column: Column;
+  path: Field['path'];
+}
+
+export type PlannedItem =
+  | { kind: 'star' }
+  | { kind: 'column'; ref: ColumnRef; key: string; cast: string | null }
+  | { kind: 'embed'; node: ReadNode; key: string };
+
+export type PlannedCondition =
+  | { kind: 'filter'; ref: ColumnRef; filter: Filter }
+  | { kind: 'logic'; op: 'and' | 'or'; negated: boolean; children: PlannedCondition[] };
+
+export interface PlannedOrder {
+  ref: ColumnRef;
+  /** Set when the column belongs to an embedded to-one relation. */
+  via: ReadNode | null;
+  dir: OrderTerm['dir'];
+  nulls: OrderTerm['nulls'];
+}
+
+export interface Join {
+  /** Pairs of (this node's column, parent node's column). */
+  pairs: [string, string][];
+  toOne: boolean;
+  inner: boolean;
+  spread: boolean;
+}
+
+export interface ReadNode {
+  rel: Relation;
+  /** The SQL alias of this level: t0, t1, … */
+  alias: string;
+  /** A name the client used for this level (alias or relation), for filters like `books.title=…`. */
+  names: string[];
+  items: PlannedItem[];
+  conditions: PlannedCondition[];
+  order: PlannedOrder[];
+  limit: number | null;
+  offset: number | null;
+  join: Join | null;
+  children: ReadNode[];
+}
+
+export function findRelation(cache: SchemaCache, schema: string, name: string): Relation {
+  const rel = cache.relations.get(key(schema, name));
+  if (rel) return rel;
+  const names = [...cache.relations.values()].filter((r) => r.schema === schema).map((r) => r.name);
+  throw errors.noTable(schema, name, closest(name, names));
+}
+
+function column(rel: Relation, name: string): Column {
+  const c = rel.columns.get(name);
+  if (!c) throw errors.undefinedColumn(rel.name, name);
+  return c;
+}
+
+function ref(rel: Relation, f: Field): ColumnRef {
+  return { column: column(rel, f.name), path: f.path };
+}
+
+interface Candidate {
+  fk: ForeignKey;
+  target: Relation;
+  /** true: the FK is on the source (many-to-one); false: on the target. */
+  outgoing: boolean;
+  toOne: boolean;
+  cardinality: string;
+}
+
+const same = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+
+function relationships(cache: SchemaCache, from: Relation, target: string): Candidate[] {
+  const out: Candidate[] = [];
+  const byTable = cache.relations.get(key(from.schema, target));
+  for (const fk of cache.fks) {
+    if (fk.schema !== from.schema) continue;
+    const parent = cache.relations.get(key(fk.schema, fk.refTable));
+    const child = cache.relations.get(key(fk.schema, fk.table));
+    if (!parent || !child) continue;
+    const byName = !byTable && fk.name === target;
+    if (
+      fk.table === from.name &&
+      (fk.refTable === target || byName || (!byTable && same(fk.columns, [target])))
+    ) {
+      out.push({ fk, target: parent, outgoing: true, toOne: true, cardinality: 'many-to-one' });
+    }
+    if (fk.refTable === from.name && (fk.table === target || byName)) {
+      const unique = child.uniques.some((u) => same(u, fk.columns));
+      out.push({
+        fk,
+        target: child,
+        outgoing: false,
+        toOne: unique,
+        cardinality: unique ? 'one-to-one' : 'one-to-many',
+      });
+    }
+  }
+  return out;
+}
+
+function describe(c: Candidate, from: Relation): Record<string, string> {
+  const fk = c.fk;
+  return {
+    cardinality: c.cardinality,
+    embedding: `${from.name} with ${c.target.name}`,
+    relationship: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+  };
+}
+
+export function resolveEmbed(cache: SchemaCache, from: Relation, target: string, hints: string[]): Candidate {
+  let cands = relationships(cache, from, target);
+  for (const h of hints) {
+    cands = cands.filter(
+      (c) => c.fk.name === h || same(c.fk.columns, [h]) || (c.outgoing && same(c.fk.refColumns, [h])),
+    );
+  }
+  if (cands.length === 0) {
+    const shown = hints.length ? hints.join('!') : null;
+    throw errors.noRelationship(from.name, target, from.schema, shown);
+  }
+  if (cands.length > 1) {
+    throw errors.ambiguous(
+      from.name,
+      target,
+      cands.map((c) => describe(c, from)),
+      cands.map((c) => `${target}!${c.fk.name}`),
+    );
+  }
+  return cands[0]!;
+}
+
+export class Planner {
+  private next = 0;
+  constructor(
+    private cache: SchemaCache,
+    private schema: string,
+  ) {}
+
+  alias() {
+    return `t${this.next++}`;
+  }
+
+  /** The select tree of `rel` (the root level has no join). */
+  readTree(rel: Relation, items: SelectItem[], join: Join | null, names: string[]): ReadNode {
+    const node: ReadNode = {
+      rel,
+      alias: this.alias(),
+      names,
+      items: [],
+      conditions: [],
+      order: [],
+      limit: null,
+      offset: null,
+      join,
+      children: [],
+    };
+    for (const it of items) {
+      if (it.kind === 'star') node.items.push({ kind: 'star' });
+      else if (it.kind === 'column') {
+        const r = ref(rel, it.field);
+        const last = it.field.path.length ? it.field.path[it.field.path.length - 1]!.key : it.field.name;
+        node.items.push({ kind: 'column', ref: r, key: it.alias ?? last, cast: it.cast });
+      } else {
+        const cand = resolveEmbed(this.cache, rel, it.target, it.hints);
+        if (it.spread && !cand.toOne) {
+          throw new RestError(
+            400,
+            'PGRST119',
+            `A spread operation on '${it.target}' is not possible`,
+            `'${rel.name}' and '${cand.target.name}' do not form a many-to-one or one-to-one relationship`,
+          );
+        }
+        const pairs: [string, string][] = cand.outgoing
+          ? cand.fk.refColumns.map((c, i) => [c, cand.fk.columns[i]!])
+          : cand.fk.columns.map((c, i) => [c, cand.fk.refColumns[i]!]);
+        const child = this.readTree(
+          cand.target,
+          it.items,
+          { pairs, toOne: cand.toOne, inner: it.inner, spread: it.spread },
+          [it.alias ?? it.target, it.target].filter((x, i, a) => a.indexOf(x) === i),
+        );
+        if (it.spread && child.items.some((x) => x.kind !== 'column')) {
+          throw errors.parse(`failed to parse select parameter`, 'a spread relation may only hold columns');
+        }
+        node.children.push(child);
+        node.items.push({ kind: 'embed', node: child, key: it.alias ?? it.target });
+      }
+    }
+    if (node.items.length === 0 && items.length === 0 && !join) node.items.push({ kind: 'star' });
+    return node;
+  }
+
+  /** Puts the filters, order and range of each level onto its node. */
+  applyLevels(root: ReadNode, levels: Map<string, Level>) {
+    for (const [path, level] of levels) {
+      const node = path === '' ? root : this.findNode(root, path.split('.'));
+      node.conditions.push(...level.conditions.map((c) => this.condition(node.rel, c)));
+      if (level.order) node.order = level.order.map((o) => this.orderTerm(node, o));
+      if (level.limit !== null) node.limit = level.limit;
+      if (level.offset !== null) node.offset = level.offset;
+    }
+  }
+
+  private findNode(root: ReadNode, path: string[]): ReadNode {
+    let node = root;
+    for (const name of path) {
+      const next = node.children.find((c) => c.names.includes(name));
+      if (!next) {
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${name}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${name}' is included in the 'select' query parameter.`,
+        );
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  condition(rel: Relation, c: Condition): PlannedCondition {
+    if (c.kind === 'logic') {
+      return {
+        kind: 'logic',
+        op: c.op,
+        negated: c.negated,
+        children: c.children.map((x) => this.condition(rel, x)),
+      };
+    }
+    return { kind: 'filter', ref: ref(rel, c.field), filter: c };
+  }
+
+  private orderTerm(node: ReadNode, o: OrderTerm): PlannedOrder {
+    if (o.relation) {
+      const via = node.children.find((c) => c.names.includes(o.relation!));
+      if (!via || !via.join?.toOne) {
+        throw new RestError(
+          400,
+          'PGRST118',
+          `A related order on '${o.relation}' is not possible`,
+          `'${node.rel.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      return { ref: ref(via.rel, o.field), via, dir: o.dir, nulls: o.nulls };
+    }
+    return { ref: ref(node.rel, o.field), via: null, dir: o.dir, nulls: o.nulls };
+  }
+}
+
+/** The overload of `name` that takes exactly the given argument names. */
+export function findFunction(
+  cache: SchemaCache,
+  schema: string,
+  name: string,
+  argNames: string[],
+  hasBody: boolean,
+): {
+  func: Func;
+  /** The function takes the whole body as its one unnamed json argument. */
+  wholeBody: boolean;
+} {
+  const overloads = cache.functions.get(key(schema, name)) ?? [];
+  const matches = overloads.filter(
+    (f) =>
+      argNames.every((a) => f.args.some((x) => x.name === a)) &&
+      f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
+  );
+  if (matches.length === 1) return { func: matches[0]!, wholeBody: false };
+  if (matches.length > 1) throw errors.overloaded(schema, name);
+  const single = overloads.filter(
+    (f) =>
+      f.args.length === 1 &&
+      f.args[0]!.name === '' &&
+      (f.args[0]!.type === 'json' || f.args[0]!.type === 'jsonb'),
+  );
+  if (single.length === 1 && hasBody) return { func: single[0]!, wholeBody: true };
+  const all = [...cache.functions.values()].flat().filter((f) => f.schema === schema);
+  const guess = closest(
+    name,
+    all.map((f) => f.name),
+  );
+  throw errors.noFunction(
+    schema,
+    name,
+    [...argNames].sort(),
+    guess && guess !== name ? `Perhaps you meant to call the function ${schema}.${guess}` : null,
+  );
+}
