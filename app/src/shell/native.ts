@@ -11,6 +11,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Router } from './router.js';
 import { SB } from '../data/index.js';
+import { beforeShell } from './session.js';
 
 /** The slices of the plugins the bridge uses; tests hand in small fakes of them. */
 export interface AppPluginLike {
@@ -295,3 +296,6 @@ export function startNative(): void {
     console.error('[ZTNative] start error:', e);
   }
 }
+
+// The bridge starts first when the document is ready, before the call module and the shell.
+beforeShell(startNative);

@@ -8,6 +8,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { SB } from '../data/index.js';
 import { Router } from './router.js';
 import { toast } from './frame.js';
+import { afterBoot } from './session.js';
 
 /** "granted", "denied", "prompt", "prompt-with-rationale" from the service; "unsupported" from us. */
 export type PushState = string;
@@ -141,3 +142,6 @@ export const PUSH: PushApi = createPush({
 export const initNativePush = (): Promise<void> => PUSH.initNativePush();
 export const ZTPushStatus = (): Promise<PushState> => PUSH.ZTPushStatus();
 export const ZTRequestPush = (): Promise<PushState> => PUSH.ZTRequestPush();
+
+// Runs once the session start has finished, whatever its outcome.
+afterBoot(() => void initNativePush());

@@ -137,17 +137,54 @@ export function dashboardOf(role: string | null | undefined): string {
 
 // ---------------------------------------------------------------- start
 
-function toLogin(): void {
+function toRoute(route: string): void {
   hideSplash();
   showLayout();
-  Router.go('/login');
+  Router.go(route);
+}
+
+/**
+ * The app's own pages that the e-mail links and the web Google return open, with the screen each
+ * shows; null keeps the normal start. The first Google sign-in without a name completes the profile.
+ */
+const LANDINGS: Record<string, string | null> = {
+  'verify-email': '/verify-email',
+  'sifre-sifirla': '/sifre-sifirla',
+  onboarding: '/profil-duzenle',
+  giris: null,
+};
+
+/** The landing page named by the last segment of the opening path, or '' for the app's own address. */
+export function landingOf(pathname: string): string {
+  const last = pathname.replace(/\/+$/, '').split('/').pop() ?? '';
+  return Object.hasOwn(LANDINGS, last) ? last : '';
+}
+
+/** The app's own address beside a landing page ("/verify-email" → "/"). */
+export function appPathOf(pathname: string): string {
+  return pathname.replace(/\/*[^/]*\/*$/, '/');
+}
+
+/** Back to the app's own address, so that a later reload (after a login) starts normally. */
+function leaveLanding(): void {
+  try {
+    history.replaceState(history.state, '', appPathOf(location.pathname));
+  } catch {
+    // the start goes on at the landing address
+  }
 }
 
 /** Finds the stored session and opens /login or the role's dashboard. Never fails. */
 export async function boot(): Promise<void> {
+  const landing = typeof location !== 'undefined' ? landingOf(location.pathname) : '';
+  const target = landing ? LANDINGS[landing] : null;
+  // Screens that finish an e-mail link show with or without a session.
+  const linkScreen = target === '/verify-email' || target === '/sifre-sifirla' ? target : null;
   try {
+    // The backend client has taken any session from the opening address once this answers.
     const user = (await SB.getUser()) as SessionUser | null;
-    if (!user) return toLogin();
+    if (landing) leaveLanding();
+    if (!user) return toRoute(linkScreen ?? '/login');
     APP.user = user;
     const profile = ((await SB.myProfile()) as SessionProfile | null) ?? null;
     APP.profile = profile;
@@ -157,10 +194,10 @@ export async function boot(): Promise<void> {
     renderNav(role);
     hideSplash();
     showLayout();
-    Router.go(dashboardOf(role));
+    Router.go(target ?? dashboardOf(role));
   } catch (e) {
     console.error('[App] boot error:', e);
-    toLogin();
+    toRoute(linkScreen ?? '/login');
   }
 }
 

@@ -1,0 +1,167 @@
+// The landing screens of the e-mail links: account confirmation and choosing a new password.
+// Neither reads a token: the backend client takes the session from the opening address.
+import { html } from 'lit-html';
+import { SB } from '../../data/index.js';
+import { Router } from '../../shell/router.js';
+import { hideAppBar, hideBottomNav, renderGeneration, renderScreen, toast } from '../../shell/frame.js';
+import { backendOn } from '../../shell/session.js';
+import { LOAD_DELAY_MS } from '../../shell/timing.js';
+import { byId, hideError, setButton, showError, valueOf } from './dom.js';
+
+const VERIFY_CHECK_MS = 3000;
+const VERIFY_LEAVE_MS = 2500;
+const RESET_LEAVE_MS = 1200;
+
+/** True while the screen rendered as generation `gen` is still the current one. */
+function aliveFor(gen: number): () => boolean {
+  return () => renderGeneration() === gen;
+}
+
+function verifyView() {
+  return html`<div class="center-screen verify">
+    <div class="big-emoji">📬</div>
+    <h1 id="ve-title" class="center-title">Email Doğrulanıyor…</h1>
+    <p id="ve-line" class="center-line">Lütfen bekleyin.</p>
+    <div id="ve-spin" class="spinner"></div>
+    <button id="ve-btn" class="btn primary" hidden @click=${() => Router.go('/login')}>Giriş Yap</button>
+  </div>`;
+}
+
+function verifySuccess(alive: () => boolean): void {
+  if (!alive()) return;
+  const title = byId('ve-title');
+  const line = byId('ve-line');
+  const spin = byId('ve-spin');
+  const btn = byId('ve-btn');
+  if (title) {
+    title.textContent = 'Email Doğrulandı! ✓';
+    title.classList.remove('fail');
+    title.classList.add('ok');
+  }
+  if (line) line.textContent = 'Hesabın aktif. Şimdi giriş yapabilirsin.';
+  if (spin) spin.hidden = true;
+  if (btn) {
+    btn.textContent = 'Giriş Yap';
+    btn.hidden = false;
+  }
+  setTimeout(() => {
+    if (alive()) Router.go('/login');
+  }, VERIFY_LEAVE_MS);
+}
+
+function verifyFailure(alive: () => boolean): void {
+  if (!alive()) return;
+  const title = byId('ve-title');
+  const line = byId('ve-line');
+  const spin = byId('ve-spin');
+  const btn = byId('ve-btn');
+  if (title) {
+    title.textContent = 'Doğrulama Başarısız';
+    title.classList.remove('ok');
+    title.classList.add('fail');
+  }
+  if (line) {
+    line.replaceChildren(
+      document.createTextNode('Bağlantı geçersiz veya süresi dolmuş.'),
+      document.createElement('br'),
+      document.createTextNode('Yeni doğrulama linki ister misin?'),
+    );
+  }
+  if (spin) spin.hidden = true;
+  if (btn) {
+    btn.textContent = 'Giriş Sayfasına Dön';
+    btn.hidden = false;
+  }
+}
+
+function resetView() {
+  return html`<div class="center-screen reset">
+    <div class="big-emoji">🔐</div>
+    <h1 class="center-title">Yeni Şifre Belirle</h1>
+    <p class="center-line">Güçlü bir şifre seçin.</p>
+    <form
+      class="card form-card"
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void VerifyScreens._doSifreSifirla();
+      }}
+    >
+      <label class="field"
+        ><span class="label">Yeni Şifre</span>
+        <input
+          class="input"
+          id="ss-pass"
+          type="password"
+          placeholder="En az 6 karakter"
+          autocomplete="new-password"
+      /></label>
+      <label class="field"
+        ><span class="label">Şifre Tekrar</span>
+        <input
+          class="input"
+          id="ss-pass2"
+          type="password"
+          placeholder="Aynı şifreyi girin"
+          autocomplete="new-password"
+      /></label>
+      <button id="ss-btn" type="submit" class="btn primary block">Şifremi Güncelle</button>
+      <div id="ss-err" class="err-box" role="alert" hidden></div>
+    </form>
+  </div>`;
+}
+
+export const VerifyScreens = {
+  verifyEmail(): void {
+    hideAppBar();
+    hideBottomNav();
+    renderScreen(verifyView());
+    const alive = aliveFor(renderGeneration());
+    if (backendOn()) {
+      // A sign-in can be reported before the swap has put the view in place; the patch waits for it.
+      SB.onAuthChange((event) => {
+        if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
+          setTimeout(() => verifySuccess(alive), LOAD_DELAY_MS);
+        }
+      });
+    }
+    setTimeout(async () => {
+      if (!alive()) return;
+      let user: unknown;
+      try {
+        user = await SB.getUser();
+      } catch {
+        user = null;
+      }
+      if (user) verifySuccess(alive);
+      else verifyFailure(alive);
+    }, VERIFY_CHECK_MS);
+  },
+
+  sifreSifirla(): void {
+    hideAppBar();
+    hideBottomNav();
+    renderScreen(resetView());
+  },
+
+  async _doSifreSifirla(): Promise<void> {
+    hideError('ss-err');
+    const pass = valueOf('ss-pass');
+    const pass2 = valueOf('ss-pass2');
+    if (pass.length < 6) return showError('ss-err', 'Şifre en az 6 karakter olmalı.');
+    if (pass !== pass2) return showError('ss-err', 'Şifreler eşleşmiyor.');
+    setButton('ss-btn', true, 'Güncelleniyor…');
+    try {
+      const res = await SB.updatePassword(pass);
+      if (res.error) throw res.error;
+      toast('Şifren güncellendi! Giriş yapabilirsin.');
+      setTimeout(() => Router.go('/login'), RESET_LEAVE_MS);
+    } catch (e) {
+      setButton('ss-btn', false, 'Şifremi Güncelle');
+      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+      showError(
+        'ss-err',
+        typeof m === 'string' && m ? m : 'Bir hata oluştu. Bağlantı linki geçersiz olabilir.',
+      );
+    }
+  },
+};
