@@ -60,7 +60,7 @@ function weak(message: string) {
   return new AuthError(422, 'weak_password', message, { weak_password: { reasons: ['length'] } });
 }
 
-function checkPassword(password: string | undefined): string {
+export function checkPassword(password: string | undefined): string {
   if (password === undefined || password === '')
     throw unprocessable('validation_failed', 'Password is required');
   if (password.length < MIN_PASSWORD) throw weak(`Password should be at least ${MIN_PASSWORD} characters.`);

@@ -2,6 +2,7 @@ import type { Ctx, Deps, Service } from '../http/index.js';
 import { sendJson, sendText } from '../http/index.js';
 import { resolveCaller } from '../keys.js';
 import { API_VERSION, AuthError, errorBody } from './common.js';
+import { createUser, deleteUserById, getUserById, listUsers, requireAdmin, updateUserById } from './admin.js';
 import { authorize, callback } from './google.js';
 import {
   getUser,
@@ -18,7 +19,8 @@ import {
   type Req,
 } from './handlers.js';
 
-type Handler = (r: Req) => Promise<[number, unknown]> | [number, unknown];
+type Answer = [number, unknown] | [number, unknown, Record<string, string>];
+type Handler = (r: Req) => Promise<Answer> | Answer;
 
 /** Endpoints that need the project's API key, by path and method. */
 const API: Record<string, Record<string, Handler>> = {
@@ -32,10 +34,24 @@ const API: Record<string, Record<string, Handler>> = {
   '/magiclink': { POST: otp },
   '/resend': { POST: resend },
   '/settings': { GET: settings },
+  '/admin/users': { GET: admin(listUsers), POST: admin(createUser) },
+  '/admin/users/:id': { GET: admin(getUserById), PUT: admin(updateUserById), DELETE: admin(deleteUserById) },
   '/health': {
     GET: () => [200, { version: 'zentavo-local', name: 'GoTrue', description: 'Zentavo local auth service' }],
   },
 };
+
+function admin(h: Handler): Handler {
+  return (r) => {
+    requireAdmin(r);
+    return h(r);
+  };
+}
+
+/** The route of a path: exact, or with its last segment as `:id`. */
+function routeOf(path: string) {
+  return API[path] ?? (/^\/admin\/users\/[^/]+$/.test(path) ? API['/admin/users/:id'] : undefined);
+}
 
 const VERSION_HEADER = { 'x-supabase-api-version': API_VERSION };
 
@@ -63,16 +79,16 @@ export function createAuthService(deps: Deps): Service {
         return true;
       }
 
-      const routes = API[ctx.path];
+      const routes = routeOf(ctx.path);
       if (!routes) throw new AuthError(404, 'not_found', 'Not found');
       checkApiKey(ctx);
       const h = routes[ctx.method];
       if (!h) throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
-      const [status, body] = await h(r);
+      const [status, body, headers = {}] = await h(r);
       if (status === 204) {
-        ctx.res.writeHead(204, VERSION_HEADER);
+        ctx.res.writeHead(204, { ...VERSION_HEADER, ...headers });
         ctx.res.end();
-      } else sendJson(ctx.res, status, body ?? {}, VERSION_HEADER);
+      } else sendJson(ctx.res, status, body ?? {}, { ...VERSION_HEADER, ...headers });
       return true;
     } catch (e) {
       if (e instanceof ApiKeyError) {

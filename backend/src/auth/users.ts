@@ -57,6 +57,15 @@ export async function userByEmail(q: Queryable, email: string): Promise<UserRow 
   return toRow(r.rows[0]);
 }
 
+/** One page of users, newest first. */
+export async function userPage(q: Queryable, limit: number, offset: number): Promise<UserRow[]> {
+  const r = await q.query<{ u: any; identities: IdentityRow[] }>(
+    `${SELECT} order by u.created_at desc, u.id limit $1 offset $2`,
+    [limit, offset],
+  );
+  return r.rows.map((row) => toRow(row)!);
+}
+
 export function isBanned(u: UserRow): boolean {
   return !!u.banned_until && new Date(u.banned_until).getTime() > Date.now();
 }
@@ -126,9 +135,12 @@ export async function insertUser(
     providerId?: string;
     identityData?: Record<string, unknown>;
     confirmed: boolean;
+    /** Set by an administrator creating the user. */
+    id?: string;
+    appMetadata?: Record<string, unknown>;
   },
 ): Promise<string> {
-  const id = crypto.randomUUID();
+  const id = a.id ?? crypto.randomUUID();
   const providerId = a.providerId ?? id;
   const identityData = {
     ...(a.identityData ?? {}),
@@ -152,7 +164,7 @@ export async function insertUser(
       a.email,
       a.passwordHash,
       a.confirmed,
-      JSON.stringify({ provider: a.provider, providers: [a.provider] }),
+      JSON.stringify({ ...(a.appMetadata ?? {}), provider: a.provider, providers: [a.provider] }),
       JSON.stringify(userMeta),
     ],
   );
