@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../server.js';
+import { startTestBackend, testEngines } from '../testing/index.js';
+import type { MailMessage } from './types.js';
+
+describe.each(testEngines())('development mailbox on %s', (engine) => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startTestBackend({ engine });
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  const api = (query = '', init?: RequestInit) => fetch(`${b.url}/_mail/api/messages${query}`, init);
+  const send = (to: string, subject: string, text: string) =>
+    b.mail.send({ to, subject, text, html: `<p>${subject}</p>` });
+
+  it('lists mails newest first, filters by address and empties on DELETE', async () => {
+    expect((await api('', { method: 'DELETE' })).status).toBe(204);
+    await send('ali@test.zentavo.app', 'birinci', 'bir');
+    await send('veli@test.zentavo.app', 'ikinci', 'iki');
+    await send('Ali@Test.Zentavo.app', 'üçüncü', 'üç');
+    const all = (await (await api()).json()) as MailMessage[];
+    expect(all.map((m) => m.subject)).toEqual(['üçüncü', 'ikinci', 'birinci']);
+    expect(Object.keys(all[0]).sort()).toEqual(['created_at', 'html', 'id', 'subject', 'text', 'to']);
+    expect(new Date(all[0].created_at).getTime()).not.toBeNaN();
+    const ali = (await (await api('?to=ali%40test.zentavo.app')).json()) as MailMessage[];
+    expect(ali.map((m) => m.subject)).toEqual(['üçüncü', 'birinci']);
+    expect((await api('', { method: 'PUT' })).status).toBe(405);
+    expect((await api('', { method: 'DELETE' })).status).toBe(204);
+    expect(await (await api()).json()).toEqual([]);
+  });
+
+  it('shows a page with clickable links and every text escaped', async () => {
+    await api('', { method: 'DELETE' });
+    const empty = await fetch(`${b.url}/_mail`);
+    expect(empty.status).toBe(200);
+    expect(await empty.text()).toContain('Henüz e-posta yok.');
+    await send(
+      'x@test.zentavo.app',
+      '<script>alert(1)</script>',
+      'Bağlantı:\nhttp://127.0.0.1/auth/v1/verify?token=a&type=signup\n<b>kalın değil</b>',
+    );
+    const res = await fetch(`${b.url}/_mail`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).toContain('<a href="http://127.0.0.1/auth/v1/verify?token=a&#38;type=signup">');
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('&#60;script&#62;');
+    expect(html).toContain('&#60;b&#62;kalın değil&#60;/b&#62;');
+  });
+
+  it('keeps what the auth service sends, in Turkish with the link and the code', async () => {
+    const to = 'yeni@test.zentavo.app';
+    const r = await fetch(`${b.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: b.keys.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: to, password: 'uzun-parola', data: { ad: 'Zeynep' } }),
+    });
+    expect(r.status).toBe(200);
+    const [m] = (await (await api(`?to=${to}`)).json()) as MailMessage[];
+    expect(m.subject).toBe('Zentavo e-posta adresini doğrula');
+    expect(m.text).toContain('Merhaba Zeynep,');
+    expect(m.text).toMatch(/\/auth\/v1\/verify\?token=/);
+    expect(m.text).toMatch(/^\d{6}$/m);
+    expect(m.html).toMatch(/<a href="http:\/\/[^"]+\/auth\/v1\/verify\?token=/);
+  });
+});
