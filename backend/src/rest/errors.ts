@@ -139,7 +139,7 @@ interface PgErrorLike {
   hint?: string;
 }
 
-/** The hosted service's status for a PostgreSQL error code. */
+/** The hosted service's status for a PostgreSQL error code: the client's mistakes are 4xx. */
 export function pgStatus(code: string, anon: boolean): number {
   switch (code) {
     case '23503':
@@ -152,12 +152,17 @@ export function pgStatus(code: string, anon: boolean): number {
     case '42883':
     case '42P01':
       return 404;
+    case '42P17':
+    case '53400':
+      return 500;
     case 'P0001':
       return 400;
   }
-  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
-  const cls = code.slice(0, 2);
-  switch (cls) {
+  if (/^PT\d{3}$/.test(code)) {
+    const n = Number(code.slice(2));
+    if (n >= 100 && n <= 599) return n;
+  }
+  switch (code.slice(0, 2)) {
     case '08':
     case '53':
       return 503;
@@ -165,17 +170,24 @@ export function pgStatus(code: string, anon: boolean): number {
     case '0P':
     case '28':
       return 403;
-    case '21':
-    case '22':
-    case '23':
-    case '42':
-      return 400;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
     case '54':
-      return 413;
+    case '55':
     case '57':
-      return code === '57014' ? 504 : 500;
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
   }
-  return 500;
+  return 400;
 }
 
 export function isPgError(e: unknown): e is PgErrorLike & Error {

@@ -122,18 +122,8 @@ const OPS = new Set<string>([
   'wfts',
 ]);
 
-/** Query parameters that never are filters. */
-export const RESERVED = new Set([
-  'select',
-  'order',
-  'limit',
-  'offset',
-  'on_conflict',
-  'columns',
-  'apikey',
-  'and',
-  'or',
-]);
+/** Operators that take `(any)` / `(all)` with a `{…}` list. */
+const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
 // ---------------------------------------------------------------- select
 
@@ -154,6 +144,8 @@ class Cursor {
     return false;
   }
 }
+
+const MAX_DEPTH = 16;
 
 const NAME_STOP = new Set([',', '(', ')', ':', '!', '.', '-', '"']);
 
@@ -206,22 +198,24 @@ function readField(c: Cursor, fail: (exp: string) => never): Field {
 export function parseSelect(src: string): SelectItem[] {
   const c = new Cursor(src);
   const fail = (exp: string) => selectError(src, c, exp);
-  const items = readItems(c, fail, true);
+  const items = readItems(c, fail, 0);
   if (!c.done()) fail('"," or end of input');
   return items;
 }
 
-function readItems(c: Cursor, fail: (exp: string) => never, top: boolean): SelectItem[] {
+function readItems(c: Cursor, fail: (exp: string) => never, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
-  if (c.done() || (!top && c.peek() === ')')) return items;
+  if (c.done() || (depth > 0 && c.peek() === ')')) return items;
+  // Deeper trees are no real request and would only build an enormous statement.
+  if (depth > MAX_DEPTH) fail(`at most ${MAX_DEPTH} levels of embedding`);
   for (;;) {
-    items.push(readItem(c, fail));
+    items.push(readItem(c, fail, depth));
     if (!c.eat(',')) break;
   }
   return items;
 }
 
-function readItem(c: Cursor, fail: (exp: string) => never): SelectItem {
+function readItem(c: Cursor, fail: (exp: string) => never, depth: number): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
   const spread = c.eat('...');
   let alias: string | null = null;
@@ -242,7 +236,7 @@ function readItem(c: Cursor, fail: (exp: string) => never): SelectItem {
       else if (h !== 'left') hints.push(h);
     }
     if (!c.eat('(')) fail('"("');
-    const items = readItems(c, fail, false);
+    const items = readItems(c, fail, depth + 1);
     if (!c.eat(')')) fail('")"');
     return { kind: 'embed', target: field.name, alias, hints, inner, spread, items };
   }
@@ -279,6 +273,13 @@ export function parseFilterValue(field: Field, text: string, inTree: boolean, sr
   }
   const op = m[1] as FilterOp;
   const modifier = m[2] ?? null;
+  if (modifier !== null) {
+    const quantified = modifier === 'any' || modifier === 'all';
+    const fts = op === 'fts' || op === 'plfts' || op === 'phfts' || op === 'wfts';
+    if (fts ? !/^[A-Za-z_][A-Za-z0-9_.]*$/.test(modifier) : !quantified || !QUANTIFIABLE.has(op)) {
+      fail(`unexpected "(${modifier})" after ${op}`);
+    }
+  }
   let value = rest.slice(m[0].length);
   let list: string[] | null = null;
   if (op === 'in') {
@@ -365,18 +366,19 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Lo
     kind: 'logic',
     op,
     negated,
-    children: splitTree(text.slice(1, -1), fail).map((p) => treeItem(p, src, fail)),
+    children: splitTree(text.slice(1, -1), fail).map((p) => treeItem(p, src, fail, 1)),
   };
 }
 
-function treeItem(part: string, src: string, fail: (d: string) => never): Condition {
+function treeItem(part: string, src: string, fail: (d: string) => never, depth: number): Condition {
   const lm = /^(not\.)?(and|or)\(/.exec(part);
   if (lm && part.endsWith(')')) {
+    if (depth > MAX_DEPTH) fail(`at most ${MAX_DEPTH} levels of nesting`);
     return {
       kind: 'logic',
       op: lm[2] as 'and' | 'or',
       negated: !!lm[1],
-      children: splitTree(part.slice(lm[0].length, -1), fail).map((p) => treeItem(p, src, fail)),
+      children: splitTree(part.slice(lm[0].length, -1), fail).map((p) => treeItem(p, src, fail, depth + 1)),
     };
   }
   const c = new Cursor(part);

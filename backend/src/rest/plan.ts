@@ -271,17 +271,21 @@ export function findFunction(
   name: string,
   argNames: string[],
   hasBody: boolean,
+  /** The body is a JSON array: only a function taking one json argument can take it. */
+  list = false,
 ): {
   func: Func;
   /** The function takes the whole body as its one unnamed json argument. */
   wholeBody: boolean;
 } {
   const overloads = cache.functions.get(key(schema, name)) ?? [];
-  const matches = overloads.filter(
-    (f) =>
-      argNames.every((a) => f.args.some((x) => x.name === a)) &&
-      f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
-  );
+  const matches = list
+    ? []
+    : overloads.filter(
+        (f) =>
+          argNames.every((a) => f.args.some((x) => x.name === a)) &&
+          f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
+      );
   if (matches.length === 1) return { func: matches[0]!, wholeBody: false };
   if (matches.length > 1) throw errors.overloaded(schema, name);
   const single = overloads.filter(

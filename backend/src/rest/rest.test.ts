@@ -1,91 +1,25 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { signJwt } from '../jwt.js';
 import type { Backend } from '../server.js';
-import { startTestBackend, testEngines } from '../testing/index.js';
-
-const SCHEMA = `
-create table authors (
-  id serial primary key,
-  name text not null,
-  country text,
-  meta jsonb not null default '{}'
-);
-create table books (
-  id serial primary key,
-  title text not null,
-  author_id int references authors(id),
-  editor_id int references authors(id),
-  price numeric(8,2),
-  tags text[] not null default '{}',
-  published timestamptz not null default '2024-05-01T10:00:00Z',
-  data jsonb
-);
-create table isbns (
-  book_id int primary key references books(id),
-  code text not null unique
-);
-create table notes (
-  id uuid primary key default gen_random_uuid(),
-  owner uuid not null default auth.uid(),
-  body text not null
-);
-alter table notes enable row level security;
-create policy notes_own on notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
-create table secrets (id int primary key, v text);
-revoke all on secrets from anon, authenticated;
-create table counters (name text primary key, n int not null default 0, note text default 'fresh');
-
-create function add_numbers(a int, b int default 10) returns int language sql immutable as 'select a + b';
-create function books_by(author int) returns setof books language sql stable as 'select * from books where author_id = author order by id';
-create function first_book() returns books language sql stable as 'select * from books order by id limit 1';
-create function numbers(n int) returns setof int language sql immutable as 'select generate_series(1, n)';
-create function fail_with(msg text) returns void language plpgsql as $$ begin raise exception '%', msg using hint = 'a hint'; end $$;
-create function whoami() returns uuid language sql stable as 'select auth.uid()';
-create function echo_json(jsonb) returns jsonb language sql immutable as 'select $1';
-create function pairs() returns table(k text, v int) language sql immutable as $$ select * from (values ('a', 1), ('b', 2)) t $$;
-
-insert into authors (name, country, meta) values
-  ('Orhan', 'TR', '{"prize": "nobel"}'), ('Elif', 'TR', '{}'), ('Ursula', 'US', '{}'), ('Nobody', null, '{}');
-insert into books (title, author_id, editor_id, price, tags, data) values
-  ('Kar', 1, 2, 12.50, '{novel,snow}', '{"pages": 436}'),
-  ('Benim Adım Kırmızı', 1, null, 15.00, '{novel}', null),
-  ('Aşk, sevgi (ve) "tırnak"', 2, 1, 9.99, '{}', null),
-  ('The Dispossessed', 3, 3, 11.00, '{scifi,novel}', '{"pages": 387}'),
-  ('a.b,c', null, null, null, '{}', null);
-insert into isbns values (1, '978-0375706868'), (4, '978-0061054884');
-insert into secrets values (1, 'x');
-`;
+import { testEngines } from '../testing/index.js';
+import { startFixture, USERS, type Fixture } from './fixture.js';
 
 for (const engine of testEngines()) {
   describe(`REST on ${engine}`, () => {
+    let f: Fixture;
     let backend: Backend;
     let anon: SupabaseClient;
     let service: SupabaseClient;
-    const users = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222'];
-    const asUser: SupabaseClient[] = [];
-    const client = (key: string, token?: string) =>
-      createClient(backend.url, key, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-        realtime: { transport: WebSocket as never },
-      });
-    const userToken = (sub: string, exp = Math.floor(Date.now() / 1000) + 3600) =>
-      signJwt(
-        { sub, role: 'authenticated', aud: 'authenticated', exp, email: `${sub.slice(0, 4)}@example.com` },
-        backend.keys.secret,
-      );
+    let asUser: SupabaseClient[];
+    const users = USERS;
 
     beforeAll(async () => {
-      backend = await startTestBackend({ engine, migrationsDir: null });
-      await backend.db.exec(SCHEMA);
-      anon = client(backend.keys.anonKey);
-      service = client(backend.keys.serviceKey);
-      for (const u of users) asUser.push(client(backend.keys.anonKey, userToken(u)));
+      f = await startFixture(engine);
+      ({ backend, anon, service } = f);
+      asUser = f.users;
     }, 60_000);
     afterAll(async () => {
-      await backend?.close();
+      await f?.backend.close();
     });
 
     it('reads with columns, aliases, casts, JSON paths and embeds', async () => {
@@ -242,8 +176,105 @@ for (const engine of testEngines()) {
         ['not.and inside or', (q) => q.or('not.and(id.gte.2,id.lte.4),id.eq.3'), [1, 3, 5]],
         ['top-level value with commas and dots taken whole', (q) => q.eq('title', 'a.b,c'), [5]],
         ['json path filter', (q) => q.eq('data->>pages', '436'), [1]],
+        ['json value filter', (q) => q.eq('data->pages', 387), [4]],
+        ['gte/lt', (q) => q.gte('price', 11).lt('price', 15), [1, 4]],
+        ['not eq', (q) => q.not('title', 'eq', 'Kar'), [2, 3, 4, 5]],
+        ['not like', (q) => q.not('title', 'like', '*a*'), [2, 4]],
+        ['not ilike', (q) => q.not('title', 'ilike', '*A*'), [4]],
+        ['is true', (q) => q.is('in_print', true), [1, 4]],
+        ['is false', (q) => q.is('in_print', false), [2]],
+        ['not is true keeps nulls', (q) => q.not('in_print', 'is', true), [2, 3, 5]],
+        ['not contains', (q) => q.not('tags', 'cs', '{novel}'), [3, 5]],
+        ['overlaps', (q) => q.overlaps('tags', ['snow', 'scifi']), [1, 4]],
+        ['like any of', (q) => q.likeAnyOf('title', ['Kar', '*Dispossessed']), [1, 4]],
+        ['ilike all of', (q) => q.ilikeAllOf('title', ['*k*', '*a*']), [1, 2, 3]],
+        ['match several columns', (q) => q.match({ author_id: 1, price: 12.5 }), [1]],
+        ['regular expression', (q) => q.filter('title', 'imatch', '^the'), [4]],
+        ['text search', (q) => q.textSearch('title', 'dispossessed'), [4]],
+        [
+          'text search with a configuration',
+          (q) => q.textSearch('title', 'snow | kar', { config: 'simple' }),
+          [1],
+        ],
+        [
+          'plain text search',
+          (q) => q.textSearch('title', 'the dispossessed', { type: 'plain', config: 'simple' }),
+          [4],
+        ],
+        ['or with not inside', (q) => q.or('id.not.gte.2'), [1]],
+        ['or with a dotted unquoted value', (q) => q.or('title.like.a.b*,id.eq.2'), [2, 5]],
+        ['or with ilike and stars', (q) => q.or('title.ilike.*dispos*,id.eq.1'), [1, 4]],
+        ['two or groups are and-ed', (q) => q.or('id.eq.1,id.eq.2').or('id.eq.2,id.eq.3'), [2]],
+        ['filter on a timestamp', (q) => q.lt('published', '2024-05-01T11:00:00+00:00'), [1, 2, 3, 4, 5]],
       ];
       for (const [name, f, expected] of cases) expect(await ids(f), name).toEqual(expected);
+
+      // Trees as the top-level parameters and negated groups, which the client has no method for.
+      const raw: [string, number[]][] = [
+        ['and=(id.gt.1,id.lt.4)', [2, 3]],
+        ['not.or=(id.eq.1,id.eq.2)', [3, 4, 5]],
+        ['not.and=(id.gt.1,id.lt.5)', [1, 5]],
+        ['or=(and(id.gt.1,id.lt.3),and(title.eq."a.b,c",price.is.null))', [2, 5]],
+        [`title=in.(${encodeURIComponent('"Aşk, sevgi (ve) \\"tırnak\\""')},Kar)`, [1, 3]],
+        [`or=(title.eq.${encodeURIComponent('"Aşk, sevgi (ve) \\"tırnak\\""')})`, [3]],
+      ];
+      for (const [query, expected] of raw) {
+        const res = await f.raw(`/books?select=id&order=id&${query}`);
+        expect(res.status, query).toBe(200);
+        expect(
+          ((await res.json()) as { id: number }[]).map((r) => r.id),
+          query,
+        ).toEqual(expected);
+      }
+    });
+
+    it('orders with nulls first or last, on several columns and inside embeds', async () => {
+      const order = async (q: any) => ((await q).data as { id: number }[]).map((r) => r.id);
+      const books = () => anon.from('books').select('id');
+      expect(await order(books().order('price'))).toEqual([3, 4, 1, 2, 5]);
+      expect(await order(books().order('price', { ascending: false }))).toEqual([5, 2, 1, 4, 3]);
+      expect(await order(books().order('price', { ascending: false, nullsFirst: false }))).toEqual([
+        2, 1, 4, 3, 5,
+      ]);
+      expect(await order(books().order('price', { nullsFirst: true }))).toEqual([5, 3, 4, 1, 2]);
+      expect(
+        await order(books().order('author_id', { nullsFirst: true }).order('id', { ascending: false })),
+      ).toEqual([5, 2, 1, 3, 4]);
+      const nested = await anon
+        .from('authors')
+        .select('id,books!author_id(id,price)')
+        .eq('id', 1)
+        .order('price', { referencedTable: 'books', ascending: false });
+      expect(nested.data).toEqual([
+        {
+          id: 1,
+          books: [
+            { id: 2, price: 15 },
+            { id: 1, price: 12.5 },
+          ],
+        },
+      ]);
+      // Embedded filters and or-groups apply to the embedded rows only.
+      const embedded = await anon
+        .from('authors')
+        .select('id,books!author_id(id)')
+        .in('id', [1, 2])
+        .or('id.eq.2,price.gt.14', { referencedTable: 'books' })
+        .order('id');
+      expect(embedded.data).toEqual([
+        { id: 1, books: [{ id: 2 }] },
+        { id: 2, books: [] },
+      ]);
+      // Offsets without a limit, and offsets of embedded lists.
+      const offset = await f.raw('/books?select=id&order=id&offset=3');
+      expect(await offset.json()).toEqual([{ id: 4 }, { id: 5 }]);
+      const paged = await anon
+        .from('authors')
+        .select('id,books!author_id(id)')
+        .eq('id', 1)
+        .order('id', { referencedTable: 'books' })
+        .range(1, 1, { referencedTable: 'books' });
+      expect(paged.data).toEqual([{ id: 1, books: [{ id: 2 }] }]);
     });
 
     it('counts, ranges, HEAD and single objects', async () => {
@@ -266,6 +297,26 @@ for (const engine of testEngines()) {
       expect(res.status).toBe(206);
       expect(res.headers.get('content-range')).toBe('3-4/5');
       expect(await res.json()).toEqual([{ id: 4 }, { id: 5 }]);
+
+      // HEAD answers the headers of the read and no body.
+      const head = await f.raw('/books?select=id', { method: 'HEAD', headers: { Prefer: 'count=exact' } });
+      expect([head.status, head.headers.get('content-range'), await head.text()]).toEqual([200, '0-4/5', '']);
+      const plain = await f.raw('/books?select=id&limit=2');
+      expect([plain.status, plain.headers.get('content-range')]).toEqual([200, '0-1/*']);
+      const page = await f.raw('/books?select=id&order=id', { headers: { Range: '1-2' } });
+      expect([page.status, page.headers.get('content-range'), await page.json()]).toEqual([
+        200,
+        '1-2/*',
+        [{ id: 2 }, { id: 3 }],
+      ]);
+      // Past the end: empty without a count, refused with one.
+      const past = await anon.from('books').select('id').range(10, 12);
+      expect([past.status, past.data]).toEqual([200, []]);
+      const pastCounted = await anon.from('books').select('id', { count: 'exact' }).range(10, 12);
+      expect(pastCounted.status).toBe(416);
+      expect(pastCounted.error).toMatchObject({ code: 'PGRST103' });
+      const all = await anon.from('books').select('id', { count: 'exact' });
+      expect([all.status, all.count]).toEqual([200, 5]);
 
       const one = await anon.from('authors').select('name').eq('id', 2).single();
       expect(one).toMatchObject({ data: { name: 'Elif' }, error: null, status: 200 });
@@ -375,6 +426,55 @@ for (const engine of testEngines()) {
       await service.from('books').delete().eq('title', 'Yeni');
     });
 
+    it('writes: upserts on a unique column, counts, rollback, single-object inserts', async () => {
+      const first = await service
+        .from('labels')
+        .upsert({ label: 'x', uses: 1 }, { onConflict: 'label' })
+        .select('label,uses');
+      expect([first.status, first.data]).toEqual([201, [{ label: 'x', uses: 1 }]]);
+      const again = await service
+        .from('labels')
+        .upsert([{ label: 'x', uses: 5 }, { label: 'y' }], { onConflict: 'label', defaultToNull: false })
+        .select('label,uses')
+        .order('label');
+      expect(again.data).toEqual([
+        { label: 'x', uses: 5 },
+        { label: 'y', uses: 0 },
+      ]);
+      const kept = await service
+        .from('labels')
+        .upsert({ label: 'x', uses: 9 }, { onConflict: 'label', ignoreDuplicates: true })
+        .select();
+      expect(kept.data).toEqual([]);
+      const ids = (await service.from('labels').select('id,label').order('label')).data as { id: number }[];
+      expect(ids.map((r) => r.id)).toEqual([1, 3]);
+
+      // A batch that breaks a rule is written not at all.
+      const broken = await service.from('labels').insert([
+        { label: 'z', uses: 1 },
+        { label: 'w', uses: -1 },
+      ]);
+      expect([broken.status, broken.error?.code]).toEqual([400, '23514']);
+      expect((await service.from('labels').select('id', { count: 'exact', head: true })).count).toBe(2);
+      const twice = await service
+        .from('labels')
+        .insert([{ label: 'p' }, { label: 'q' }])
+        .select()
+        .single();
+      expect(twice.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+      expect((await service.from('labels').select('id', { count: 'exact', head: true })).count).toBe(2);
+
+      const counted = await service.from('labels').update({ uses: 3 }, { count: 'exact' }).gte('uses', 0);
+      expect([counted.status, counted.count]).toEqual([204, 2]);
+      const rolled = await service.from('labels').insert({ label: 'gone' }).select('label').rollback();
+      expect(rolled.data).toEqual([{ label: 'gone' }]);
+      expect((await service.from('labels').select('id').eq('label', 'gone')).data).toEqual([]);
+      const removed = await service.from('labels').delete({ count: 'exact' }).in('label', ['x', 'y']);
+      expect([removed.status, removed.count]).toEqual([204, 2]);
+      const empty = await service.from('labels').insert([]).select();
+      expect([empty.status, empty.data]).toEqual([201, []]);
+    });
+
     it('calls functions: scalars, rows, sets, void, GET arguments', async () => {
       expect((await anon.rpc('add_numbers', { a: 2, b: 3 })).data).toBe(5);
       expect((await anon.rpc('add_numbers', { a: 2 })).data).toBe(12);
@@ -399,6 +499,25 @@ for (const engine of testEngines()) {
       const raised = await anon.rpc('fail_with', { msg: 'olmaz' });
       expect(raised.status).toBe(400);
       expect(raised.error).toMatchObject({ code: 'P0001', message: 'olmaz', hint: 'a hint' });
+
+      expect((await anon.rpc('books_by', { author: 3 }, { get: true }).select('title')).data).toEqual([
+        { title: 'The Dispossessed' },
+      ]);
+      expect((await anon.rpc('numbers', { n: 7 }, { get: true }).gt('numbers', 5)).data).toEqual([6, 7]);
+      const counted = await anon.rpc('numbers', { n: 4 }, { head: true, count: 'exact' });
+      expect([counted.error, counted.count]).toEqual([null, 4]);
+      const paged = await anon.rpc('books_by', { author: 1 }, { count: 'exact' }).select('id').range(0, 0);
+      expect([paged.status, paged.data, paged.count]).toEqual([206, [{ id: 1 }], 2]);
+      expect((await anon.rpc('echo_json', [1, 'two'] as never)).data).toEqual([1, 'two']);
+      expect((await anon.rpc('over', { a: 'x' })).status).toBe(300);
+      expect((await asUser[1]!.rpc('my_email')).data).toBe(`${users[1].slice(0, 4)}@example.com`);
+      // A call by GET runs read-only; by POST it writes.
+      const readOnly = await anon.rpc('bump', { label_name: 'rpc' }, { get: true });
+      expect([readOnly.status, readOnly.error?.code]).toEqual([405, '25006']);
+      expect((await anon.rpc('bump', { label_name: 'rpc' })).data).toBe(1);
+      expect((await anon.rpc('bump', { label_name: 'rpc' })).data).toBe(2);
+      const custom = await anon.rpc('fail_status', { code: 'PT402' });
+      expect([custom.status, custom.error?.code]).toEqual([402, 'PT402']);
     });
 
     it('row rules for two users', async () => {
@@ -421,143 +540,6 @@ for (const engine of testEngines()) {
       expect(forged.error).toMatchObject({ code: '42501' });
       expect((await anon.from('notes').select('*')).data).toEqual([]);
       expect((await service.from('notes').select('*', { count: 'exact', head: true })).count).toBe(3);
-    });
-
-    it('answers errors in the hosted shape', async () => {
-      const cases: [
-        string,
-        () => PromiseLike<{ error: any; status: number }>,
-        number,
-        Record<string, unknown>,
-      ][] = [
-        [
-          'unknown table',
-          () => anon.from('bookz').select('*'),
-          404,
-          { code: 'PGRST205', hint: "Perhaps you meant the table 'public.books'" },
-        ],
-        [
-          'unknown column',
-          () => anon.from('books').select('nope'),
-          400,
-          { code: '42703', message: 'column books.nope does not exist' },
-        ],
-        [
-          'unknown filter column',
-          () => anon.from('books').select('id').eq('nope', 1),
-          400,
-          { code: '42703' },
-        ],
-        ['bad select', () => anon.from('books').select('id,authors(name'), 400, { code: 'PGRST100' }],
-        [
-          'bad operator',
-          () => anon.from('books').select('id').filter('id', 'equals', 1),
-          400,
-          { code: 'PGRST100' },
-        ],
-        [
-          'bad logic tree',
-          () => anon.from('books').select('id').or('id.eq.1,(title'),
-          400,
-          { code: 'PGRST100' },
-        ],
-        ['no relationship', () => anon.from('authors').select('id,isbns(code)'), 400, { code: 'PGRST200' }],
-        [
-          'ambiguous relationship',
-          () => anon.from('books').select('id,authors(name)'),
-          300,
-          {
-            code: 'PGRST201',
-            hint: "Try changing 'authors' to one of the following: 'authors!books_author_id_fkey', 'authors!books_editor_id_fkey'. Find the desired relationship in the 'details' key.",
-          },
-        ],
-        ['unknown function', () => anon.rpc('nope', { a: 1 }), 404, { code: 'PGRST202' }],
-        ['unknown argument', () => anon.rpc('add_numbers', { c: 1 }), 404, { code: 'PGRST202' }],
-        [
-          'unknown payload column',
-          () => service.from('authors').insert({ name: 'x', nope: 1 }),
-          400,
-          { code: 'PGRST204' },
-        ],
-        [
-          'bad value for the type',
-          () => anon.from('books').select('id').eq('id', 'abc'),
-          400,
-          { code: '22P02' },
-        ],
-        ['not null', () => service.from('authors').insert({ country: 'TR' }), 400, { code: '23502' }],
-        [
-          'foreign key',
-          () => service.from('books').insert({ title: 't', author_id: 999 }),
-          409,
-          { code: '23503' },
-        ],
-        ['no privilege as anon', () => anon.from('secrets').select('*'), 401, { code: '42501' }],
-        ['no privilege as a user', () => asUser[0]!.from('secrets').select('*'), 403, { code: '42501' }],
-        [
-          'bad limit',
-          () =>
-            anon
-              .from('books')
-              .select('id')
-              .limit('x' as never),
-          400,
-          { code: 'PGRST100' },
-        ],
-        [
-          'not exposed schema',
-          () => anon.schema('auth').from('users').select('*'),
-          406,
-          { code: 'PGRST106' },
-        ],
-      ];
-      for (const [name, run, status, shape] of cases) {
-        const r = await run();
-        expect(r.status, name).toBe(status);
-        expect(r.error, name).toMatchObject(shape);
-        expect(Object.keys(r.error ?? {}).sort(), name).toEqual(['code', 'details', 'hint', 'message']);
-      }
-      const bad = await fetch(`${backend.url}/rest/v1/authors`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.keys.serviceKey,
-          authorization: `Bearer ${backend.keys.serviceKey}`,
-          'content-type': 'application/json',
-        },
-        body: '{"name": ',
-      });
-      expect(bad.status).toBe(400);
-      expect((await bad.json()).code).toBe('PGRST102');
-    });
-
-    it('refuses missing keys and bad or expired tokens', async () => {
-      const r = await fetch(`${backend.url}/rest/v1/books`);
-      expect(r.status).toBe(401);
-      const expired = await client(
-        backend.keys.anonKey,
-        userToken(users[0]!, Math.floor(Date.now() / 1000) - 10),
-      )
-        .from('books')
-        .select('id');
-      expect(expired.status).toBe(401);
-      expect(expired.error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
-      const forged = await client(
-        backend.keys.anonKey,
-        signJwt({ sub: users[0], role: 'authenticated' }, 'other-secret'),
-      )
-        .from('books')
-        .select('id');
-      expect(forged.status).toBe(401);
-      expect(forged.error).toMatchObject({ code: 'PGRST301' });
-    });
-
-    it('sees tables created after start', async () => {
-      await backend.db.exec(
-        `create table later (id int primary key, v text); insert into later values (1, 'x');`,
-      );
-      expect((await anon.from('later').select('v')).data).toEqual([{ v: 'x' }]);
-      await backend.db.exec(`alter table later add column w int default 7`);
-      expect((await anon.from('later').select('w')).data).toEqual([{ w: 7 }]);
     });
   });
 }

@@ -12,6 +12,7 @@ import {
   deleteSql,
   insertSql,
   Params,
+  ident,
   readSql,
   updateSql,
   whereParts,
@@ -34,6 +35,7 @@ interface Prepared extends ReadSql {
   status: number;
   head: boolean;
   representation: boolean;
+  readOnly?: boolean;
 }
 
 interface Outcome {
@@ -73,9 +75,19 @@ export function createRestService(deps: Deps): RestService {
     return loading;
   }
   const current = () => (cache ? Promise.resolve(cache) : load());
-  deps.events.on('schema-changed', () => {
+  const reloadSoon = () => {
     load().catch((e) => deps.log.warn('schema cache reload failed', { error: (e as Error).message }));
-  });
+  };
+  deps.events.on('schema-changed', reloadSoon);
+  // The hosted service's own signal, so that a migration can end with `notify pgrst, 'reload schema'`.
+  const listening = deps.db
+    .listen('pgrst', (payload) => {
+      if (payload === '' || payload === 'reload schema') reloadSoon();
+    })
+    .catch((e) => {
+      deps.log.warn('schema reload channel unavailable', { error: (e as Error).message });
+      return null;
+    });
 
   async function handle(ctx: Ctx): Promise<boolean> {
     const started = Date.now();
@@ -154,7 +166,7 @@ export function createRestService(deps: Deps): RestService {
     if (!EXPOSED.includes(schema)) throw errors.schemaNotExposed(schema, EXPOSED);
     const media = parseAccept(header(ctx, 'accept'));
     const prefer = parsePrefer(ctx.req.headers['prefer']);
-    const parts = ctx.path.split('/').filter(Boolean).map(decodeURIComponent);
+    const parts = ctx.path.split('/').filter(Boolean).map(decodePart);
 
     if (parts.length === 2 && parts[0] === 'rpc') {
       if (!read && method !== 'POST') throw errors.notAllowed(`Cannot use the ${method} method on RPC`);
@@ -380,12 +392,14 @@ export function createRestService(deps: Deps): RestService {
       args = (body ?? {}) as Record<string, unknown>;
       q = parseQuery(ctx.url.searchParams);
     }
-    const argNames = Array.isArray(args) ? [] : Object.keys(args);
-    const { func, wholeBody } = findFunction(c, schema, name, argNames, hasBody);
+    const list = Array.isArray(args);
+    const argNames = list ? [] : Object.keys(args);
+    const { func, wholeBody } = findFunction(c, schema, name, argNames, hasBody, list);
     const p = new Params();
     const expr = callExpr(func, wholeBody ? [] : argNames, p, JSON.stringify(args), wholeBody);
     const prepared = planCall(c, schema, func, expr, p, q, media, prefer, ctx.method === 'HEAD');
-    return run(claims, prepared, prefer);
+    // As on the hosted service, a call by GET may not change anything.
+    return run(claims, { ...prepared, readOnly: read }, prefer);
   }
 
   function planCall(
@@ -414,14 +428,22 @@ export function createRestService(deps: Deps): RestService {
     if (func.returns === 'scalar' && !func.setof) {
       return { ...base, sql: `select to_json(${expr})::text as body`, params: p.values, shape: 'scalar' };
     }
-    if (func.returns === 'scalar') {
-      const sql = `select count(*) as total, count(*) as page_total, coalesce(json_agg(_t.v), '[]')::text as body from ${expr} as _t(v)`;
-      return { ...base, sql, params: p.values, shape: 'rows' };
-    }
     const rel: Relation =
       (func.relation && c.relations.get(`${schema}.${func.relation}`)) || pseudoRelation(func);
     const root = readTree(c, schema, rel, q);
-    const s = readSql(root, { count, body: !head, stripNulls: media.stripNulls, source: expr, params: p });
+    // A set of plain values: one column named after the function, filtered and ordered like rows.
+    const scalar = func.returns === 'scalar' ? func.name : undefined;
+    const call = scalar ? `(select _s.v as ${ident(scalar)} from ${expr} as _s(v))` : expr;
+    // Counting reads the result twice: the function must still run only once.
+    const s = readSql(root, {
+      count,
+      body: !head,
+      stripNulls: media.stripNulls,
+      source: count ? 'pgrst_call' : call,
+      prefix: count ? `with pgrst_call as materialized (select * from ${call} as _c) ` : undefined,
+      params: p,
+      scalar,
+    });
     return { ...base, ...s, shape: 'rows', object: !func.setof, offset: root.offset ?? 0 };
   }
 
@@ -430,6 +452,7 @@ export function createRestService(deps: Deps): RestService {
   async function run(claims: Claims, pr: Prepared, prefer: Prefer): Promise<Outcome> {
     try {
       return await deps.db.asClaims(claims, async (tx: Queryable) => {
+        if (pr.readOnly) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
         const out = await execute(tx, pr);
         if (prefer.tx === 'rollback') throw new Rollback(out);
         return out;
@@ -481,6 +504,11 @@ export function createRestService(deps: Deps): RestService {
     reload: async () => {
       await load();
     },
+    async close() {
+      deps.events.off('schema-changed', reloadSoon);
+      const stop = await listening;
+      await stop?.().catch(() => {});
+    },
   };
 }
 
@@ -527,6 +555,14 @@ function pseudoRelation(func: Func): Relation {
     primaryKey: [],
     uniques: [],
   };
+}
+
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw errors.notFound();
+  }
 }
 
 function header(ctx: Ctx, name: string): string | undefined {

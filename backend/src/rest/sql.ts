@@ -208,6 +208,8 @@ export function readSql(
     source?: string;
     prefix?: string;
     params?: Params;
+    /** The rows are plain values of this one column, answered as a list of values. */
+    scalar?: string;
   },
 ): ReadSql {
   const p = opts.params ?? new Params();
@@ -215,9 +217,10 @@ export function readSql(
   const where = whereParts(root, null, p);
   const w = where.length ? ` where ${where.join(' and ')}` : '';
   const total = opts.count ? `(select count(*) from ${from}${w})` : 'null::bigint';
-  const list = opts.body ? selectList(root, p) : '';
+  const value = opts.scalar ? ident(opts.scalar) : null;
+  const list = !opts.body ? '' : value ? `${root.alias}.${value}` : selectList(root, p);
   const inner = `select ${list} from ${from}${w}${tailSql(root, p)}`;
-  const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_t))' : '_t';
+  const row = value ? `_t.${value}` : opts.stripNulls ? 'json_strip_nulls(row_to_json(_t))' : '_t';
   const body = opts.body ? `coalesce(json_agg(${row}), '[]')::text` : 'null::text';
   const sql = `${opts.prefix ?? ''}select ${total} as total, count(*) as page_total, ${body} as body from (${inner}) _t`;
   return { sql, params: p.values };
