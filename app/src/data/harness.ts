@@ -93,15 +93,28 @@ export async function withoutAccess<T>(
   table: string,
   fn: () => Promise<T>,
 ): Promise<T> {
-  const { rows } = await db.query(
+  const roles = "('anon', 'authenticated')";
+  const { rows: whole } = await db.query(
     `select grantee, privilege_type from information_schema.role_table_grants
-      where table_schema = 'public' and table_name = $1 and grantee in ('anon', 'authenticated')`,
+      where table_schema = 'public' and table_name = $1 and grantee in ${roles}`,
+    [table],
+  );
+  // Column grants (such as an update of one counter) go with the table's and must come back too.
+  const { rows: columns } = await db.query(
+    `select c.grantee, c.privilege_type, c.column_name from information_schema.column_privileges c
+      where c.table_schema = 'public' and c.table_name = $1 and c.grantee in ${roles}
+        and not exists (select 1 from information_schema.role_table_grants t
+                         where t.table_schema = 'public' and t.table_name = $1
+                           and t.grantee = c.grantee and t.privilege_type = c.privilege_type)`,
     [table],
   );
   await db.query(`revoke all on public.${table} from anon, authenticated`);
   try {
     return await fn();
   } finally {
-    for (const r of rows) await db.query(`grant ${r.privilege_type} on public.${table} to ${r.grantee}`);
+    for (const r of whole) await db.query(`grant ${r.privilege_type} on public.${table} to ${r.grantee}`);
+    for (const r of columns) {
+      await db.query(`grant ${r.privilege_type} ("${r.column_name}") on public.${table} to ${r.grantee}`);
+    }
   }
 }
