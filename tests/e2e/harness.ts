@@ -55,7 +55,8 @@ export interface TestUser {
 }
 
 export interface UserOptions {
-  role?: 'kurye' | 'firma' | 'isletme';
+  /** The role asked for at sign-up (default kurye); null asks for none. */
+  role?: 'kurye' | 'firma' | 'isletme' | null;
   ad?: string;
   email?: string;
   password?: string;
@@ -86,13 +87,13 @@ async function call(backend: Backend, path: string, init: RequestInit & { token?
 
 /** A confirmed user made through the backend's own sign-up, signed in; optionally an administrator. */
 export async function createUser(backend: Backend, opts: UserOptions = {}): Promise<TestUser> {
-  const role = opts.role ?? 'kurye';
-  const email = opts.email ?? uniqueEmail(role);
+  const role = opts.role === undefined ? 'kurye' : opts.role;
+  const email = opts.email ?? uniqueEmail(role ?? 'u');
   const password = opts.password ?? 'Gizli-parola-1';
   const ad = opts.ad ?? 'Test Kullanıcı';
   const signup = await call(backend, '/auth/v1/signup', {
     method: 'POST',
-    body: JSON.stringify({ email, password, data: { role, ad } }),
+    body: JSON.stringify({ email, password, data: role ? { role, ad } : { ad } }),
   });
   const id: string = signup.user?.id ?? signup.id;
   // Without automatic confirmation the address is confirmed as its mail link would.
@@ -107,7 +108,7 @@ export async function createUser(backend: Backend, opts: UserOptions = {}): Prom
   const rows = await backend.db.query<{ id: string }>('select id from public.profiles where user_id = $1', [
     id,
   ]);
-  return { id, email, password, role, ad, pid: rows.rows[0]?.id ?? '', session };
+  return { id, email, password, role: role ?? 'kurye', ad, pid: rows.rows[0]?.id ?? '', session };
 }
 
 /** Makes a user an administrator, as `grant-admin` does. */

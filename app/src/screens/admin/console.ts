@@ -1,7 +1,7 @@
 // The administration console: six screens of built-in content. No backend call is made here;
 // the controls act only on the screen.
 import { html, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { ICON } from '../../shell/icons.js';
 import { renderScreen, setActiveNav, showAppBar, showBottomNav, toast } from '../../shell/frame.js';
 import { avatar, chip, go, sectionHead, type ChipKind } from '../../ui/templates.js';
@@ -183,11 +183,20 @@ export function _ilanRow(l: Listing): TemplateResult {
   </div>`;
 }
 
+/**
+ * Widths go through the element's style object: the page's policy refuses style attributes. Set a
+ * frame after insertion, so the bar grows from zero.
+ */
+function grow(e: Element | undefined, percent: number): void {
+  if (!(e instanceof HTMLElement)) return;
+  requestAnimationFrame(() => (e.style.width = `${percent}%`));
+}
+
 export function _barRow(label: string, percent: number, colour: string): TemplateResult {
   return html`<div class="bar-row">
     <div class="bar-line"><b>${label}</b><span class="muted">${percent}%</span></div>
     <div class="track">
-      <div class="track-fill r-${colour}" style=${styleMap({ width: `${percent}%` })}></div>
+      <div class="track-fill r-${colour}" ${ref((e) => grow(e, percent))}></div>
     </div>
   </div>`;
 }
