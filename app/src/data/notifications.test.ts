@@ -160,7 +160,7 @@ describe('identity check and administration', () => {
     });
     expect(await admin.sb.reviewKyc(k.pid, 'verified')).toBe(true);
     expect(await k.sb.myKycSubmission()).toMatchObject({ durum: 'verified' });
-    expect((await k.sb.myProfile())!.dogrulama).toBe('verified');
+    expect(await k.sb.myProfile()).toMatchObject({ dogrulama: 'verified' });
 
     const second = await k.sb.submitKyc({
       ad_soyad: 'Ali Veli Yılmaz',
