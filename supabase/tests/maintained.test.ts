@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, testEngines } from '../../backend/src/testing/index.js';
+import type { Backend } from '../../backend/src/server.js';
+import { client, signUp, type SignedIn } from './client.js';
+
+async function newListing(owner: SignedIn, fields: Record<string, unknown> = {}) {
+  return owner.sb
+    .from('listings')
+    .insert({
+      owner_id: owner.profileId,
+      owner_user: owner.id,
+      role: 'firma',
+      baslik: 'Motorlu Kurye',
+      sehir: 'İstanbul',
+      ...fields,
+    })
+    .select()
+    .single();
+}
+
+async function profile(u: SignedIn) {
+  return (await u.sb.from('profiles').select('*').eq('id', u.profileId).single()).data!;
+}
+
+/** Courier k applies to a listing of e, and e accepts: the two are matched. */
+async function match(k: SignedIn, e: SignedIn) {
+  const l = await newListing(e);
+  const a = await k.sb
+    .from('applications')
+    .insert({ listing_id: l.data!.id, applicant_id: k.profileId, applicant_user: k.id })
+    .select('id')
+    .single();
+  await e.sb.from('applications').update({ durum: 'accepted' }).eq('id', a.data!.id);
+}
+
+function review(u: SignedIn, target: SignedIn, puan: number, yorum = '') {
+  return u.sb
+    .from('reviews')
+    .upsert(
+      { reviewer_user: u.id, reviewer_profile: u.profileId, target_id: target.profileId, puan, yorum },
+      { onConflict: 'reviewer_user,target_id' },
+    )
+    .select()
+    .single();
+}
+
+describe.each(testEngines())('maintained values and uniqueness on %s', (engine) => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startTestBackend({ engine, autoconfirm: true });
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it("keeps a profile's rating and review count from its reviews", async () => {
+    const f = await signUp(b, { role: 'firma', ad: 'Puanlı Firma' });
+    const [k1, k2, k3] = await Promise.all(
+      [1, 2, 3].map((i) => signUp(b, { role: 'kurye', ad: `Kurye ${i}` })),
+    );
+    await match(k1, f);
+    await match(k2, f);
+
+    expect(await profile(f)).toMatchObject({ puan: 0, degerlendirme: 0 });
+    expect((await review(k1, f, 4, 'İyi')).error).toBeNull();
+    expect(await profile(f)).toMatchObject({ puan: 4, degerlendirme: 1 });
+    expect((await review(k2, f, 5)).error).toBeNull();
+    expect(await profile(f)).toMatchObject({ puan: 4.5, degerlendirme: 2 });
+    // A second review of the same target replaces the first.
+    const again = await review(k1, f, 2, 'Değişti');
+    expect(again.data).toMatchObject({ puan: 2, yorum: 'Değişti' });
+    expect(await profile(f)).toMatchObject({ puan: 3.5, degerlendirme: 2 });
+    expect((await k2.sb.from('reviews').delete().eq('reviewer_user', k2.id).select('id')).data).toHaveLength(
+      1,
+    );
+    expect(await profile(f)).toMatchObject({ puan: 2, degerlendirme: 1 });
+
+    // Not matched, oneself, or for someone else: refused, and nothing changes.
+    for (const r of [
+      await review(k3, f, 5),
+      await review(f, f, 5),
+      await k3.sb
+        .from('reviews')
+        .insert({ reviewer_user: k1.id, reviewer_profile: k1.profileId, target_id: f.profileId, puan: 5 }),
+    ]) {
+      expect(r.error?.code).toMatch(/^(42501|23514)$/);
+    }
+    const bad = await review(k1, f, 9);
+    expect(bad.error?.code).toBe('23514');
+    expect(await profile(f)).toMatchObject({ puan: 2, degerlendirme: 1 });
+    // Reviews are public.
+    const anon = await client(b).from('reviews').select('puan, yorum').eq('target_id', f.profileId);
+    expect(anon.data).toEqual([{ puan: 2, yorum: 'Değişti' }]);
+  });
+
+  it("counts the owner's open listings and shows a hiring profile to everyone", async () => {
+    const e = await signUp(b, { role: 'isletme', ad: 'Açık İlanlı Esnaf' });
+    const anon = client(b);
+    const seen = async () => (await anon.from('profiles').select('id').eq('id', e.profileId)).data!.length;
+    expect(await seen()).toBe(0);
+    const l1 = (await newListing(e)).data!;
+    const l2 = (await newListing(e)).data!;
+    expect((await profile(e)).acik_ilan).toBe(2);
+    expect(await seen()).toBe(1);
+    await e.sb.from('listings').update({ durum: 'kapali' }).eq('id', l1.id);
+    expect((await profile(e)).acik_ilan).toBe(1);
+    await e.sb.from('listings').update({ durum: 'acik' }).eq('id', l1.id);
+    expect((await profile(e)).acik_ilan).toBe(2);
+    await e.sb.from('listings').delete().eq('id', l2.id);
+    await e.sb.from('listings').update({ durum: 'kapali' }).eq('id', l1.id);
+    expect((await profile(e)).acik_ilan).toBe(0);
+    expect(await seen()).toBe(0);
+    expect((await anon.from('listings').select('id').eq('id', l1.id)).data).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [null, 1],
+    [3, 3],
+  ])('stores a kontenjan of %s as %s', async (kontenjan, stored) => {
+    const e = await signUp(b, { role: 'firma', ad: 'Kontenjan' });
+    const r = await newListing(e, kontenjan === undefined ? {} : { kontenjan });
+    expect(r.error).toBeNull();
+    expect(r.data).toMatchObject({
+      kontenjan: stored,
+      durum: 'acik',
+      maas_modeli: 'aylık',
+      oncelik: 'normal',
+      tip: 'kurye-ilani',
+    });
+    const u = await e.sb
+      .from('listings')
+      .update({ kontenjan: 0 })
+      .eq('id', r.data!.id)
+      .select('kontenjan')
+      .single();
+    expect(u.data).toEqual({ kontenjan: 1 });
+  });
+
+  it('starts rows with their defaults', async () => {
+    const k = await signUp(b, { role: 'kurye', ad: 'Varsayılan' });
+    expect(await profile(k)).toMatchObject({
+      seviye: 'standart',
+      dogrulama: 'none',
+      puan: 0,
+      degerlendirme: 0,
+      tamamlanan: 0,
+      acik_ilan: 0,
+      yayinda: false,
+      bolgeler: [],
+    });
+    expect(new Date((await profile(k)).created_at).getTime()).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  describe('one row per', () => {
+    let k: SignedIn;
+    let f: SignedIn;
+    beforeAll(async () => {
+      k = await signUp(b, { role: 'kurye', ad: 'Tekil Kurye' });
+      f = await signUp(b, { role: 'firma', ad: 'Tekil Firma' });
+      await match(k, f);
+    });
+
+    it.each([
+      ['saved profile pair', 'pool_members', () => ({ owner_user: k.id, member_id: f.profileId })],
+      [
+        'reviewer and target',
+        'reviews',
+        () => ({ reviewer_user: k.id, reviewer_profile: k.profileId, target_id: f.profileId, puan: 5 }),
+      ],
+      [
+        'contact of a profile',
+        'profile_contacts',
+        () => ({ profile_id: k.profileId, user_id: k.id, telefon: '1' }),
+      ],
+      [
+        'identity submission of a user',
+        'kyc_submissions',
+        () => ({ profile_id: k.profileId, user_id: k.id, ad_soyad: 'Tekil Kurye' }),
+      ],
+      [
+        'push subscription',
+        'push_subscriptions',
+        () => ({ user_id: k.id, endpoint: 'https://push.test/1', p256dh: 'p', auth_key: 'a' }),
+      ],
+      ['device token', 'device_tokens', () => ({ user_id: k.id, token: 'tok-1', platform: 'android' })],
+    ])('%s: a repeat fails with 23505', async (_, table, row) => {
+      const first = await k.sb.from(table).insert(row() as Record<string, unknown>);
+      // The contact row exists since sign-up.
+      if (table !== 'profile_contacts') expect(first.error).toBeNull();
+      const again = await k.sb.from(table).insert(row() as Record<string, unknown>);
+      expect(again.error?.code).toBe('23505');
+    });
+
+    it('replaces a device token on a repeat upsert, keeping one row with the later time', async () => {
+      const put = () =>
+        k.sb
+          .from('device_tokens')
+          .upsert(
+            { user_id: k.id, token: 'tok-2', platform: 'ios', updated_at: new Date().toISOString() },
+            { onConflict: 'user_id,token' },
+          )
+          .select('updated_at')
+          .single();
+      const a = await put();
+      await new Promise((r) => setTimeout(r, 10));
+      const c = await put();
+      expect(new Date(c.data!.updated_at).getTime()).toBeGreaterThan(new Date(a.data!.updated_at).getTime());
+      expect((await k.sb.from('device_tokens').select('id').eq('token', 'tok-2')).data).toHaveLength(1);
+    });
+
+    it('lets a courier apply to a listing once', async () => {
+      const l = (await newListing(f)).data!;
+      const row = { listing_id: l.id, applicant_id: k.profileId, applicant_user: k.id };
+      expect((await k.sb.from('applications').insert(row)).error).toBeNull();
+      expect((await k.sb.from('applications').insert(row)).error?.code).toBe('23505');
+      expect((await k.sb.from('conversations').select('id').eq('listing_id', l.id)).data).toHaveLength(1);
+    });
+  });
+});
