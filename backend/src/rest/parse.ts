@@ -284,10 +284,10 @@ export function parseFilterValue(field: Field, text: string, inTree: boolean, sr
   let list: string[] | null = null;
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) fail('unexpected value expecting "(" … ")" for in');
-    list = splitList(value.slice(1, -1), fail);
+    list = splitList(value.slice(1, -1));
   } else if (modifier === 'any' || modifier === 'all') {
     if (!value.startsWith('{') || !value.endsWith('}')) fail('unexpected value expecting "{" … "}"');
-    list = splitList(value.slice(1, -1), fail);
+    list = splitList(value.slice(1, -1));
   } else if (inTree) {
     value = unquote(value, fail);
   }
@@ -302,31 +302,18 @@ export function parseFilterValue(field: Field, text: string, inTree: boolean, sr
 }
 
 /** Values of a list: comma-separated, each plain or double-quoted with backslash escapes. */
-function splitList(body: string, fail: (d: string) => never): string[] {
+function splitList(body: string): string[] {
   const out: string[] = [];
   if (body === '') return out;
   let i = 0;
   for (;;) {
-    let item = '';
-    if (body[i] === '"') {
-      i++;
-      // The client quotes values with reserved characters but does not escape quotes inside
-      // them: a quote ends the value only where a comma or the end of the list follows.
-      for (;;) {
-        if (i >= body.length) fail('unexpected end of input expecting closing quote');
-        const ch = body[i]!;
-        if (ch === '\\' && i + 1 < body.length) {
-          item += body[i + 1];
-          i += 2;
-        } else if (ch === '"' && (i + 1 === body.length || body[i + 1] === ',')) {
-          i++;
-          break;
-        } else {
-          item += ch;
-          i++;
-        }
-      }
+    const quoted = body[i] === '"' ? readQuoted(body, i + 1) : null;
+    let item: string;
+    if (quoted) {
+      item = quoted.value;
+      i = quoted.end;
     } else {
+      // Not quoted, or a lone quote that never closes: the text up to the next comma.
       const start = i;
       while (i < body.length && body[i] !== ',') i++;
       item = body.slice(start, i);
@@ -340,6 +327,28 @@ function splitList(body: string, fail: (d: string) => never): string[] {
     }
   }
   return out;
+}
+
+/**
+ * A double-quoted list value from just after its opening quote. The client quotes values with
+ * reserved characters but does not escape quotes inside them: a quote ends the value only where
+ * a comma or the end of the list follows.
+ */
+function readQuoted(body: string, from: number): { value: string; end: number } | null {
+  let value = '';
+  for (let i = from; i < body.length;) {
+    const ch = body[i]!;
+    if (ch === '\\' && i + 1 < body.length) {
+      value += body[i + 1];
+      i += 2;
+    } else if (ch === '"' && (i + 1 === body.length || body[i + 1] === ',')) {
+      return { value, end: i + 1 };
+    } else {
+      value += ch;
+      i++;
+    }
+  }
+  return null;
 }
 
 function unquote(v: string, fail: (d: string) => never): string {
