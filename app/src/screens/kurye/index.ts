@@ -1,6 +1,10 @@
 // KuryeScreens: the courier's screens, one file per screen, each spreading its operations in here.
 import { panelScreens } from './panel.js';
+import { ilanlarScreens } from './ilanlar.js';
+import { ilanScreens } from './ilan.js';
 
 export const KuryeScreens: Record<string, unknown> = {
   ...panelScreens,
+  ...ilanlarScreens,
+  ...ilanScreens,
 };

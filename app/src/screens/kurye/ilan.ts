@@ -1,0 +1,312 @@
+// One listing and the road to a sent application: the detail screen, the apply sheet, the success sheet.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { SB } from '../../data/index.js';
+import { ICON } from '../../shell/icons.js';
+import { Router, type RouteContext } from '../../shell/router.js';
+import { afterRender, renderScreen, showAppBar, showBottomNav, toast } from '../../shell/frame.js';
+import { backendOn } from '../../shell/session.js';
+import { demoCard, fillWith, tierBadge, type Tier } from './cards.js';
+import './kurye.css';
+
+/** With the backend off, the success sheet follows the send after this delay. */
+const OFFLINE_APPLY_MS = 600;
+/** The cover message field takes the focus once the sheet has risen. */
+const SHEET_FOCUS_MS = 320;
+
+interface DetailView {
+  id: string;
+  title: string;
+  company: string;
+  description: string;
+  location: string;
+  workType: string;
+}
+
+/** The detail screen's own built-in listings; the same id names another listing in the browser. */
+const DETAIL_DEMOS: {
+  id: string;
+  title: string;
+  company: string;
+  workType: string;
+  location: string;
+  salary: string;
+}[] = [
+  {
+    id: '1',
+    title: 'Motorlu Kurye',
+    company: 'Anadolu Hızlı Teslimat',
+    workType: 'Tam Zamanlı',
+    location: 'Kadıköy, İstanbul',
+    salary: '28.000 – 33.000 ₺',
+  },
+  {
+    id: '2',
+    title: 'Yaya Kurye',
+    company: 'Mahalle Market Zinciri',
+    workType: 'Part Time',
+    location: 'Beşiktaş, İstanbul',
+    salary: '15.000 – 22.000 ₺',
+  },
+  {
+    id: '3',
+    title: 'Araçlı Kurye',
+    company: 'Roket Lojistik',
+    workType: 'Tam Zamanlı',
+    location: 'Ümraniye, İstanbul',
+    salary: '25.000 – 32.000 ₺',
+  },
+  {
+    id: '4',
+    title: 'Motorlu Kurye',
+    company: 'Bağcılar Paket Servis',
+    workType: 'Tam Zamanlı',
+    location: 'Bağcılar, İstanbul',
+    salary: '30.000 – 36.000 ₺',
+  },
+  {
+    id: '5',
+    title: 'Yaya Kurye',
+    company: 'Moda Fırın',
+    workType: 'Part Time',
+    location: 'Kadıköy, İstanbul',
+    salary: '13.000 – 18.000 ₺',
+  },
+];
+
+/** Backend ids are UUIDs: eight hex digits, a hyphen, four hex digits and a hyphen lead them. */
+export function isBackendId(id: string): boolean {
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(id);
+}
+
+// ---------------------------------------------------------------- detail screen
+
+function ilanDetay(ctx: RouteContext): void {
+  const id = ctx.params.id ?? '';
+  showAppBar('İlan Detayı', true);
+  showBottomNav();
+  if (isBackendId(id) && backendOn()) {
+    renderScreen(html`<div class="ky-center"><div class="ky-spin"></div></div>`);
+    afterRender((alive) => loadListing(id, alive));
+    return;
+  }
+  const d = DETAIL_DEMOS.find((l) => l.id === id) ?? DETAIL_DEMOS[0];
+  showDetail({
+    id: d.id,
+    title: d.title,
+    company: d.company,
+    description: '',
+    location: d.location,
+    workType: d.workType,
+  });
+}
+
+async function loadListing(id: string, alive: () => boolean): Promise<void> {
+  let listing;
+  try {
+    listing = await SB.listingById(id);
+  } catch (e) {
+    if (!alive()) return;
+    console.error('listingById:', e);
+    toast('İlan yüklenemedi');
+    Router.back();
+    return;
+  }
+  if (!alive()) return;
+  if (!listing) {
+    toast('İlan bulunamadı');
+    Router.back();
+    return;
+  }
+  showDetail({
+    id: listing.id,
+    title: listing.baslik ?? '',
+    company: listing.sahip || 'Esnaf',
+    description: listing.aciklama || '',
+    location: listing.sehir || '',
+    workType: listing.arac || '',
+  });
+}
+
+function showDetail(v: DetailView): void {
+  showAppBar(v.title, true);
+  const description =
+    v.description ||
+    `Firmamız için deneyimli ${v.title.toLowerCase()} arıyoruz. Aktif ve dürüst adayları bekliyoruz.`;
+  renderScreen(
+    html`<div class="ky-detail">
+      <div class="card ky-detail-head">
+        <h1 class="ky-detail-title">${v.title}</h1>
+        <div class="ky-company">${v.company}</div>
+        <div class="ky-detail-chips">
+          ${v.workType ? html`<span class="chip accent ky-work">${v.workType}</span>` : nothing}
+          ${v.location ? html`<span class="chip muted ky-loc">${ICON.pin} ${v.location}</span>` : nothing}
+        </div>
+      </div>
+      <div class="card">
+        <h2 class="ky-section-title">İlan Açıklaması</h2>
+        <p class="ky-desc">${description}</p>
+      </div>
+      <div class="card ky-facts">
+        <h2 class="ky-section-title">Detaylar</h2>
+        ${v.location ? html`<div class="ky-fact">${ICON.pin} Konum: ${v.location}</div>` : nothing}
+        ${v.workType ? html`<div class="ky-fact">${ICON.briefcase} Çalışma Tipi: ${v.workType}</div>` : nothing}
+      </div>
+      <div class="ky-apply-bar">
+        <button class="btn block ky-detail-apply" @click=${() => _basvur(v.id, v.title, v.company)}>
+          Başvur
+        </button>
+      </div>
+    </div>`,
+  );
+}
+
+// ---------------------------------------------------------------- sheets
+
+interface Subject {
+  id: string;
+  title: string;
+  company: string;
+  emoji: string;
+  colour: string;
+  tier: Tier;
+}
+
+/** What the apply sheet shows: the browser's card of that id, or a plain subject; a given title wins. */
+export function applySubject(id: string, title?: string, company?: string): Subject {
+  const c = demoCard(id);
+  const base: Subject = c
+    ? { id, title: c.title, company: c.company, emoji: c.emoji, colour: c.avatarBg, tier: c.tier }
+    : {
+        id,
+        title: title || 'İlan',
+        company: company || 'Esnaf',
+        emoji: '🏢',
+        colour: '#6C4DFF',
+        tier: 'standart',
+      };
+  if (title) return { ...base, title, company: company || base.company };
+  return base;
+}
+
+/** One sheet of each kind at a time; each lies over every screen until its own buttons close it. */
+const sheets: Record<'apply' | 'success', HTMLElement | null> = { apply: null, success: null };
+
+function openSheet(kind: 'apply' | 'success', content: TemplateResult): HTMLElement {
+  closeSheet(kind);
+  const backdrop = document.createElement('div');
+  backdrop.className = `ky-backdrop ky-${kind}-sheet`;
+  render(content, backdrop);
+  document.body.append(backdrop);
+  sheets[kind] = backdrop;
+  requestAnimationFrame(() => {
+    // Let the closed state paint first so the transition runs.
+    void backdrop.offsetWidth;
+    backdrop.classList.add('open');
+  });
+  return backdrop;
+}
+
+function closeSheet(kind: 'apply' | 'success'): void {
+  sheets[kind]?.remove();
+  sheets[kind] = null;
+}
+
+export function _basvur(id: string, title?: string, company?: string): void {
+  const s = applySubject(id, title, company);
+  const backdrop = openSheet(
+    'apply',
+    html`<div class="ky-sheet" role="dialog" aria-label="Başvur">
+      <div class="ky-sheet-head">
+        <span class="ky-disc" ${fillWith(s.colour)}>${s.emoji}</span>
+        <span class="ky-sheet-main">
+          <span class="ky-title">${s.title}</span>
+          <span class="ky-company">${s.company}</span>
+        </span>
+        <button class="icon-btn ky-close" aria-label="Kapat" @click=${() => closeSheet('apply')}>✕</button>
+      </div>
+      ${s.tier !== 'standart' ? html`<div class="ky-sheet-tier">${tierBadge(s.tier)}</div>` : nothing}
+      <label class="ky-label" for="ky-cover">Kapak mesajı <span class="muted">(isteğe bağlı)</span></label>
+      <textarea
+        id="ky-cover"
+        class="ky-cover"
+        rows="4"
+        placeholder="Kendinizi tanıtın, bu iş için neden uygun olduğunuzu kısaca belirtin..."
+      ></textarea>
+      <ul class="ky-checks">
+        <li>✓ Profilin paylaşılacak</li>
+        <li>✓ CV'n ekleniyor</li>
+        <li>✓ İşveren bildirim alacak</li>
+      </ul>
+      <div class="btn-row">
+        <button class="btn outline ky-cancel" @click=${() => closeSheet('apply')}>Vazgeç</button>
+        <button class="btn ky-send" @click=${() => void _doApply(s.id, s.title, s.company)}>
+          ${s.tier === 'premium' ? 'Hızlı Başvur ⚡' : 'Başvuruyu Gönder →'}
+        </button>
+      </div>
+    </div>`,
+  );
+  setTimeout(() => {
+    if (backdrop.isConnected) backdrop.querySelector<HTMLTextAreaElement>('.ky-cover')?.focus();
+  }, SHEET_FOCUS_MS);
+}
+
+/** The courier-facing text of an application the backend refused. */
+export function applyFailureText(e: unknown): string {
+  const o = (e && typeof e === 'object' ? e : {}) as { message?: unknown; code?: unknown };
+  if (o.message === 'oturum yok') return 'Başvurmak için giriş yapmalısın.';
+  if (o.message === 'Önce profilini oluştur.') return 'Önce profilini oluştur.';
+  if (o.code === '23505') return 'Bu ilana zaten başvurdun.';
+  return 'Başvuru gönderilemedi. Lütfen tekrar dene.';
+}
+
+export async function _doApply(id: string, title: string, company: string): Promise<void> {
+  const message = sheets.apply?.querySelector<HTMLTextAreaElement>('.ky-cover')?.value ?? '';
+  closeSheet('apply');
+  if (!backendOn()) {
+    setTimeout(() => _showApplySuccess(null, title, company), OFFLINE_APPLY_MS);
+    return;
+  }
+  try {
+    const result = await SB.applyWithConv(id, message);
+    _showApplySuccess(result.convId || null, title, company);
+  } catch (e) {
+    console.error('_doApply error:', e);
+    // A built-in listing exists only on this device: it gets the demonstration answer. A real
+    // listing the backend refused is not reported as sent.
+    if (!isBackendId(id)) _showApplySuccess(null, title, company);
+    else toast(applyFailureText(e));
+  }
+}
+
+export function _showApplySuccess(convId: string | null | undefined, title: string, company: string): void {
+  const leave = (route: string) => () => {
+    closeSheet('success');
+    Router.go(route);
+  };
+  openSheet(
+    'success',
+    html`<div class="ky-success" role="dialog" aria-label="Başvurun İletildi!">
+      <div class="ky-tick">✓</div>
+      <h2 class="ky-success-title">Başvurun İletildi!</h2>
+      <p class="ky-success-to"><b>${company}</b>${title ? ` · ${title}` : ''}</p>
+      <p class="muted ky-success-text">
+        İşveren başvurunu inceleyecek.<br />Yanıt geldiğinde bildirim alacaksın. 🔔
+      </p>
+      ${
+        convId
+          ? html`<button
+              class="btn block ky-open-chat"
+              @click=${leave(`/kurye/mesaj/${encodeURIComponent(convId)}`)}
+            >
+              Konuşmayı Aç →
+            </button>`
+          : nothing
+      }
+      <button class="btn outline block ky-to-apps" @click=${leave('/kurye/basvurular')}>
+        Başvurularıma Git
+      </button>
+    </div>`,
+  );
+}
+
+export const ilanScreens = { ilanDetay, _basvur, _doApply, _showApplySuccess };
