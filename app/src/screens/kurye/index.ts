@@ -2,9 +2,11 @@
 import { panelScreens } from './panel.js';
 import { ilanlarScreens } from './ilanlar.js';
 import { ilanScreens } from './ilan.js';
+import { basvurularScreens } from './basvurular.js';
 
 export const KuryeScreens: Record<string, unknown> = {
   ...panelScreens,
   ...ilanlarScreens,
   ...ilanScreens,
+  ...basvurularScreens,
 };
