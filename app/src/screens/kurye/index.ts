@@ -3,10 +3,12 @@ import { panelScreens } from './panel.js';
 import { ilanlarScreens } from './ilanlar.js';
 import { ilanScreens } from './ilan.js';
 import { basvurularScreens } from './basvurular.js';
+import { profilScreens } from './profil.js';
 
 export const KuryeScreens: Record<string, unknown> = {
   ...panelScreens,
   ...ilanlarScreens,
   ...ilanScreens,
   ...basvurularScreens,
+  ...profilScreens,
 };

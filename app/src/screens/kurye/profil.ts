@@ -1,0 +1,252 @@
+// The courier's showcase page: the name from the session, fixed showcase content, and the account menu.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ICON, type IconName } from '../../shell/icons.js';
+import { hideAppBar, renderScreen, setActiveNav, showBottomNav } from '../../shell/frame.js';
+import { APP, signOut, type SessionProfile } from '../../shell/session.js';
+import { go } from '../../ui/templates.js';
+import { DEMO_NAMES } from '../login.js';
+import './kurye.css';
+
+/** The profile's name, else the demonstration sign-in's, else the demonstration courier's. */
+export function courierName(p: SessionProfile | null | undefined): string {
+  return p?.ad || p?.full_name || DEMO_NAMES.kurye;
+}
+
+/**
+ * The first character of the first and of the second word, words split at single blanks, case kept.
+ * Two blanks in a row make an empty second word, which adds nothing.
+ */
+export function courierInitials(name: string): string {
+  const words = name.trim().split(' ');
+  const first = (w: string | undefined) => (w ? Array.from(w)[0] : '');
+  return first(words[0]) + first(words[1]);
+}
+
+const METRICS: { value: string; label: string; colour: string }[] = [
+  { value: '128', label: 'Tamamlanan Başvuru', colour: 'm-purple' },
+  { value: '%92', label: 'Görüşme Oranı', colour: 'm-green' },
+  { value: '%78', label: 'Kabul Oranı', colour: 'm-blue' },
+  { value: '1s', label: 'Ort. Cevap Süresi', colour: 'm-orange' },
+];
+
+const CHECKS: { label: string; verified: boolean }[] = [
+  { label: 'Kimlik', verified: true },
+  { label: 'Ehliyet', verified: true },
+  { label: 'Araç', verified: true },
+  { label: 'Adres', verified: true },
+  { label: 'Telefon', verified: true },
+];
+
+const EXPERIENCE = [
+  {
+    emoji: '🛵',
+    company: 'Boğaziçi Ekspres',
+    role: 'Moto Kurye',
+    duration: '1y 4a',
+    period: '2023 – Devam ediyor',
+    current: true,
+    tone: 'dot-purple',
+  },
+  {
+    emoji: '📦',
+    company: 'Marmara Paket',
+    role: 'Moto Kurye',
+    duration: '9 ay',
+    period: '2022 – 2023',
+    current: false,
+    tone: 'dot-blue',
+  },
+  {
+    emoji: '🚗',
+    company: 'Kent Dağıtım',
+    role: 'Araçlı Kurye',
+    duration: '7 ay',
+    period: '2021 – 2022',
+    current: false,
+    tone: 'dot-orange',
+  },
+];
+
+const AREAS = ['Levent', 'Maslak', 'Beşiktaş', 'Şişli', 'Beyoğlu', 'Kadıköy'];
+const SKILLS = [
+  'Hızlı teslimat',
+  'Trafik yönetimi',
+  'Müşteri iletişimi',
+  'Şehir içi navigasyon',
+  'Paket güvenliği',
+];
+
+const DOCUMENTS: { icon: string; label: string; done: boolean }[] = [
+  { icon: '📄', label: 'CV', done: true },
+  { icon: '🪪', label: 'Ehliyet', done: true },
+  { icon: '📋', label: 'SRC Belgesi', done: true },
+  { icon: '🧠', label: 'Psikoteknik', done: false },
+  { icon: '⚖️', label: 'Adli Sicil Kaydı', done: false },
+];
+
+const MENU: { label: string; icon: IconName; route: string }[] = [
+  { label: 'Profil Bilgileri', icon: 'user', route: '/ayarlar' },
+  { label: 'Kimlik & Belgeler', icon: 'doc', route: '/ayarlar' },
+  { label: 'Puanlamalarım', icon: 'star', route: '/ayarlar' },
+  { label: 'Favori İlanlarım', icon: 'heart', route: '/favoriler' },
+  { label: 'Bildirimler', icon: 'bell', route: '/bildirimler' },
+  { label: 'Ayarlar', icon: 'settings', route: '/ayarlar' },
+  { label: 'Yardım & Destek', icon: 'help', route: '/yardim' },
+];
+
+const inert = () => {};
+
+function section(title: string, body: TemplateResult, action?: TemplateResult): TemplateResult {
+  return html`<div class="card ky-pr-section">
+    <div class="ky-pr-section-head">
+      <h2 class="ky-section-title">${title}</h2>
+      ${action ?? nothing}
+    </div>
+    ${body}
+  </div>`;
+}
+
+function profil(): void {
+  hideAppBar();
+  showBottomNav();
+  setActiveNav('profil');
+  const name = courierName(APP.profile);
+  renderScreen(
+    html`<div class="ky-page ky-profile">
+      <div class="ky-head">
+        <div class="ky-head-text">
+          <h1>Profilim</h1>
+          <div class="muted">Profesyonel profilinle daha fazla iş fırsatı yakala ✨</div>
+        </div>
+        <button class="ky-round" aria-label="Profili düzenle" @click=${go('/profil-duzenle')}>
+          ${ICON.eye}
+        </button>
+        <button class="ky-round" aria-label="Ayarlar" @click=${go('/ayarlar')}>${ICON.settings}</button>
+      </div>
+
+      <div class="card ky-pr-card">
+        <span class="ky-pr-avatar">${courierInitials(name)}<i class="ky-online"></i></span>
+        <div class="ky-pr-main">
+          <div class="ky-pr-name">${name}</div>
+          <div>🛵 Moto Kurye</div>
+          <div class="muted">${ICON.pin} İstanbul, Türkiye</div>
+          <div class="ky-pr-online"><i></i>Çevrimiçi</div>
+          <div class="ky-pr-badges">
+            <span class="chip muted">⏱ 2y 8a deneyim</span>
+            <span class="chip muted">⭐ 4.8 (128)</span>
+          </div>
+        </div>
+        <div class="ky-pr-premium">
+          <span>✨</span>
+          <b>Premium Üye</b>
+          <small>Profilin öne çıkıyor</small>
+        </div>
+      </div>
+
+      <div class="card ky-trust">
+        <div class="ky-trust-head">
+          <span>Profil Güven Skoru</span>
+          <span><b>4.8</b> / 5.0</span>
+        </div>
+        <div class="track"><div class="ky-trust-fill"></div></div>
+        <div class="ky-metrics">
+          ${METRICS.map(
+            (m) =>
+              html`<div class="ky-metric">
+                <b class=${m.colour}>${m.value}</b>
+                <span>${m.label}</span>
+              </div>`,
+          )}
+        </div>
+      </div>
+
+      ${section(
+        'Doğrulamalarım',
+        html`<div class="ky-checks-row">
+          ${CHECKS.map(
+            (c) =>
+              html`<span class="ky-verify ${c.verified ? 'ok' : ''}">
+                <i>${c.verified ? '✓' : '?'}</i>${c.label}
+              </span>`,
+          )}
+        </div>`,
+      )}
+      ${section(
+        'Deneyimim',
+        html`${EXPERIENCE.map(
+          (x) =>
+            html`<div class="ky-exp">
+              <span class="ky-exp-dot ${x.tone}">${x.emoji}</span>
+              <div class="ky-exp-main">
+                <div class="ky-exp-company">
+                  <b>${x.company}</b
+                  >${x.current ? html`<span class="chip success">Devam ediyor</span>` : nothing}
+                </div>
+                <div>${x.role}</div>
+                <div class="muted">${x.duration} • ${x.period}</div>
+              </div>
+            </div>`,
+        )}`,
+      )}
+      ${section(
+        'Çalışabileceğim Alanlar',
+        html`<div class="ky-tags">${AREAS.map((a) => html`<span class="ky-tag">📍 ${a}</span>`)}</div>`,
+        html`<button class="link ky-inert" @click=${inert}>Düzenle</button>`,
+      )}
+      ${section(
+        'Uzmanlık Alanlarım',
+        html`<div class="ky-tags">${SKILLS.map((s) => html`<span class="ky-tag">${s}</span>`)}</div>`,
+      )}
+      ${section(
+        'Belgelerim',
+        html`${DOCUMENTS.map(
+          (d) =>
+            html`<div class="row ky-doc">
+              <span class="ky-doc-ic">${d.icon}</span>
+              <span class="ky-doc-label">${d.label}</span>
+              <span class="ky-doc-state ${d.done ? 'done' : 'pending'}"
+                >${d.done ? 'Yüklendi' : 'Bekliyor'}</span
+              >
+              <button class="icon-btn small ky-inert" aria-label="Paylaş" @click=${inert}>
+                ${ICON.send}
+              </button>
+            </div>`,
+        )}`,
+      )}
+
+      <div class="card ky-cv">
+        <span class="ky-doc-ic">📄</span>
+        <div class="ky-cv-main">
+          <b>Öne Çıkan CV</b>
+          <div class="muted">Bu CV işverenlere başvurularda otomatik gösterilir.</div>
+        </div>
+        <button class="btn small outline ky-inert" @click=${inert}>Görüntüle</button>
+      </div>
+
+      <div class="card rows ky-menu">
+        ${MENU.map(
+          (m) =>
+            html`<button class="row setting-row ky-menu-item" @click=${go(m.route)}>
+              ${ICON[m.icon]}<span>${m.label}</span>${ICON.chevron}
+            </button>`,
+        )}
+        <button class="row ky-menu-item ky-logout" @click=${() => void signOut()}>
+          ${ICON.logout}<span>Çıkış Yap</span>
+        </button>
+      </div>
+
+      <div class="premium ky-upgrade">
+        <div class="premium-title">Profilini Öne Çıkar ✨</div>
+        <ul class="ky-perks">
+          <li>🔝 Üst sıralarda görün</li>
+          <li>🏅 Özel rozet kazan</li>
+          <li>📩 Daha fazla işveren sana ulaşsın</li>
+        </ul>
+        <button class="btn light small ky-inert" @click=${inert}>Premium'a Geç</button>
+      </div>
+      <div class="ky-bottom-space"></div>
+    </div>`,
+  );
+}
+
+export const profilScreens = { profil };
