@@ -2,6 +2,8 @@ import bcrypt from 'bcrypt';
 import { verifyJwt } from '../jwt.js';
 import {
   AuthError,
+  checkMetadataSize,
+  mergeMetadata,
   forbidden,
   normalEmail,
   obj,
@@ -102,6 +104,10 @@ export async function createUser(r: Req): Promise<[number, unknown]> {
   checkRole(body);
   const id = str(body, 'id');
   if (id !== undefined && !UUID.test(id)) throw validation('id must be a UUID');
+  const userMeta = obj(body, 'user_metadata') ?? {};
+  const appMeta = obj(body, 'app_metadata') ?? {};
+  checkMetadataSize(userMeta);
+  checkMetadataSize(appMeta);
   const hash = await passwordHash(body);
   const until = banUntil(body);
   const confirmed = body.email_confirm === true;
@@ -115,8 +121,8 @@ export async function createUser(r: Req): Promise<[number, unknown]> {
         id,
         email,
         passwordHash: hash ?? null,
-        metadata: obj(body, 'user_metadata') ?? {},
-        appMetadata: obj(body, 'app_metadata'),
+        metadata: userMeta,
+        appMetadata: appMeta,
         provider: 'email',
         confirmed,
       });
@@ -163,6 +169,8 @@ export async function updateUserById(r: Req): Promise<[number, unknown]> {
   const until = banUntil(body);
   const userMeta = obj(body, 'user_metadata');
   const appMeta = obj(body, 'app_metadata');
+  if (userMeta) checkMetadataSize(mergeMetadata(existing.raw_user_meta_data, userMeta));
+  if (appMeta) checkMetadataSize(mergeMetadata(existing.raw_app_meta_data, appMeta));
   const updated = await deps.db.transaction(async (tx) => {
     if (email !== undefined && email !== existing.email) {
       await tx.query(`update auth.users set email = $2, updated_at = now() where id = $1`, [id, email]);

@@ -63,7 +63,24 @@ export async function readObject(deps: Deps, ctx: Ctx, form = false): Promise<Bo
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
   }
+  checkValues(value, 0);
   return value as Body;
+}
+
+const MAX_DEPTH = 32;
+
+/** PostgreSQL text and jsonb hold no NUL character, and metadata needs no deep nesting. */
+function checkValues(v: unknown, depth: number): void {
+  if (typeof v === 'string') {
+    if (v.includes('\0')) throw validation('Text values must not contain NUL characters');
+    return;
+  }
+  if (!v || typeof v !== 'object') return;
+  if (depth >= MAX_DEPTH) throw validation(`Values must not be nested deeper than ${MAX_DEPTH} levels`);
+  for (const [k, x] of Object.entries(v)) {
+    if (k.includes('\0')) throw validation('Text values must not contain NUL characters');
+    checkValues(x, depth + 1);
+  }
 }
 
 /** A text field, or undefined; anything other than a string is refused. */
@@ -79,6 +96,25 @@ export function obj(body: Body, key: string): Record<string, unknown> | undefine
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) throw validation(`${key} must be an object`);
   return v as Record<string, unknown>;
+}
+
+/** Metadata travels in every access token, and a token must still fit in a request header. */
+export const MAX_METADATA_BYTES = 8 * 1024;
+
+/** `current` with the keys of `change` set, and those set to null removed (as an update applies them). */
+export function mergeMetadata(current: Record<string, unknown>, change: Record<string, unknown>) {
+  const out = { ...current };
+  for (const [k, v] of Object.entries(change)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+export function checkMetadataSize(meta: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(meta)) > MAX_METADATA_BYTES) {
+    throw validation(`Metadata must not be larger than ${MAX_METADATA_BYTES} bytes`);
+  }
 }
 
 const EMAIL = /^[^\s@"'<>(),;:\\[\]]+@[^\s@"'<>(),;:\\[\]]+\.[^\s@"'<>(),;:\\[\]]+$/;

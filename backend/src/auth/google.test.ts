@@ -13,7 +13,7 @@ async function standIn(url: string, fill: { email: string; name: string }, opts:
   const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
   if (!state || !action) throw new Error('no sign-in form on the page');
   const cookie = page.headers.get('set-cookie')!.split(';')[0];
-  const res = await fetch(action.replace(/&#38;/g, '&'), {
+  const res = await fetch(new URL(action, url), {
     method: 'POST',
     redirect: 'manual',
     headers: {

@@ -42,11 +42,9 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 };
 
-function page(
-  deps: Deps,
-  a: { state?: string; email?: string; name?: string; error?: string; redirect?: string },
-) {
-  const action = `${deps.publicUrl()}/auth/v1/callback`;
+function page(a: { state?: string; email?: string; name?: string; error?: string; redirect?: string }) {
+  // Relative, so the form posts to the host the browser used, where its cookie lives.
+  const action = 'callback';
   const form = a.state
     ? `<form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="state" value="${escapeHtml(a.state)}">
@@ -94,7 +92,7 @@ export function authorize(r: Req): Page {
   };
   return {
     status: 200,
-    html: page(deps, { state: signJwt({ ...state }, stateKey(deps)), redirect }),
+    html: page({ state: signJwt({ ...state }, stateKey(deps)), redirect }),
     headers: {
       ...PAGE_HEADERS,
       // Ties the form to the browser that opened it, so another site cannot post it.
@@ -117,7 +115,7 @@ export async function callback(r: Req): Promise<Page | { location: string }> {
   const body = await readObject(deps, r.ctx, true);
   const fail = (status: number, error: string) => ({
     status,
-    html: page(deps, { error }),
+    html: page({ error }),
     headers: PAGE_HEADERS,
   });
   let state: State;
@@ -132,7 +130,7 @@ export async function callback(r: Req): Promise<Page | { location: string }> {
   }
   const again = (error: string) => ({
     status: 400,
-    html: page(deps, {
+    html: page({
       state: String(body.state),
       email: String(body.email ?? ''),
       name: String(body.name ?? ''),

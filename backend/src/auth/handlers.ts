@@ -5,6 +5,8 @@ import type { Ctx, Deps } from '../http/index.js';
 import {
   AuthError,
   badRequest,
+  checkMetadataSize,
+  mergeMetadata,
   forbidden,
   normalEmail,
   obj,
@@ -151,6 +153,7 @@ export async function signup(r: Req): Promise<[number, unknown]> {
   const email = normalEmail(str(body, 'email'));
   const password = checkPassword(str(body, 'password'));
   const data = obj(body, 'data') ?? {};
+  checkMetadataSize(data);
   const pkce = pkceFromBody(body);
   const redirectTo = redirectParam(r);
   const hash = await bcrypt.hash(password, BCRYPT_COST);
@@ -495,6 +498,7 @@ export async function otp(r: Req): Promise<[number, unknown]> {
   const create = body.create_user === undefined || body.create_user === null ? true : body.create_user;
   if (typeof create !== 'boolean') throw validation('create_user must be a boolean');
   const data = obj(body, 'data') ?? {};
+  checkMetadataSize(data);
   const pkce = pkceFromBody(body);
   const redirectTo = redirectParam(r);
   const u = await userByEmail(deps.db, email);
@@ -581,6 +585,7 @@ export async function putUser(r: Req): Promise<[number, unknown]> {
   }
   const password = body.password === undefined ? undefined : checkPassword(str(body, 'password'));
   const data = obj(body, 'data');
+  if (data) checkMetadataSize(mergeMetadata(c.user.raw_user_meta_data, data));
   let hash: string | null = null;
   if (password !== undefined) {
     if (c.user.encrypted_password && (await bcrypt.compare(password, c.user.encrypted_password))) {

@@ -30,10 +30,17 @@ function hostname(u: string): string | null {
   }
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** One host, or two names of this machine's loopback (the app opened as localhost, the backend on 127.0.0.1). */
+function sameHost(a: string | null, b: string | null): boolean {
+  return !!a && !!b && (a === b || (LOOPBACK.has(a) && LOOPBACK.has(b)));
+}
+
 export function isAllowedRedirect(target: string, p: RedirectPolicy): boolean {
   if (!target) return false;
   const host = hostname(target);
-  if (host && (host === hostname(p.siteUrl) || host === hostname(p.backendUrl))) return true;
+  if (sameHost(host, hostname(p.siteUrl)) || sameHost(host, hostname(p.backendUrl))) return true;
   return p.allowList.some((pattern) => pattern === target || globToRegExp(pattern).test(target));
 }
 

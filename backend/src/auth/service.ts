@@ -97,7 +97,7 @@ export function createAuthService(deps: Deps): Service {
       }
       if (!(e instanceof AuthError)) throw e;
       if (e.status >= 500) deps.log.error('auth request failed', { path: ctx.path, error: e.message });
-      else deps.log.debug('auth request refused', { path: ctx.path, status: e.status, error_code: e.code });
+      else deps.log.debug('auth request refused', { path: ctx.path, status: e.status, reason: e.code });
       sendJson(ctx.res, e.status, errorBody(e, version), VERSION_HEADER);
       return true;
     }

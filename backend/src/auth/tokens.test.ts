@@ -122,100 +122,56 @@ describe.each(testEngines())('tokens, keys and bad input on %s', (engine) => {
   });
 
   it('answers bad requests with the service error shape and keeps running', async () => {
-    const json = { 'content-type': 'application/json' };
-    const cases: [string, string, RequestInit, number, string][] = [
-      ['malformed JSON', '/signup', { method: 'POST', headers: json, body: '{"email": ' }, 400, 'bad_json'],
-      ['array body', '/signup', { method: 'POST', headers: json, body: '[]' }, 400, 'bad_json'],
+    const signup = (extra: Record<string, unknown>) =>
+      JSON.stringify({ email: email('bad'), password: 'uzun-parola', ...extra });
+    // name, "METHOD path", JSON body, status, code
+    const cases: [string, string, string | undefined, number, string][] = [
+      ['malformed JSON', 'POST /signup', '{"email": ', 400, 'bad_json'],
+      ['array body', 'POST /signup', '[]', 400, 'bad_json'],
+      ['missing e-mail', 'POST /signup', '{"password":"uzun-parola"}', 400, 'validation_failed'],
+      ['number as e-mail', 'POST /signup', '{"email":5,"password":"x"}', 400, 'validation_failed'],
+      ['NUL in an e-mail', 'POST /signup', signup({ email: 'a\u0000@b.co' }), 400, 'validation_failed'],
+      ['NUL in metadata', 'POST /signup', signup({ data: { ad: 'a\u0000' } }), 400, 'validation_failed'],
       [
-        'missing e-mail',
-        '/signup',
-        { method: 'POST', headers: json, body: '{"password":"uzun-parola"}' },
+        'deep metadata',
+        'POST /signup',
+        signup({ data: JSON.parse('['.repeat(99) + ']'.repeat(99)) }),
         400,
         'validation_failed',
       ],
-      [
-        'number as e-mail',
-        '/signup',
-        { method: 'POST', headers: json, body: '{"email":5,"password":"x"}' },
-        400,
-        'validation_failed',
-      ],
-      [
-        'unknown grant',
-        '/token?grant_type=magic',
-        { method: 'POST', headers: json, body: '{}' },
-        400,
-        'unsupported_grant_type',
-      ],
-      ['no grant', '/token', { method: 'POST', headers: json, body: '{}' }, 400, 'unsupported_grant_type'],
-      [
-        'password grant without e-mail',
-        '/token?grant_type=password',
-        { method: 'POST', headers: json, body: '{}' },
-        400,
-        'validation_failed',
-      ],
-      [
-        'refresh without token',
-        '/token?grant_type=refresh_token',
-        { method: 'POST', headers: json, body: '{}' },
-        400,
-        'validation_failed',
-      ],
+      ['huge metadata', 'POST /signup', signup({ data: { ad: 'x'.repeat(9000) } }), 400, 'validation_failed'],
+      ['oversized body', 'POST /signup', 'x'.repeat(2 * 1024 * 1024), 413, 'request_too_large'],
+      ['unknown grant', 'POST /token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
+      ['no grant', 'POST /token', '{}', 400, 'unsupported_grant_type'],
+      ['password grant without e-mail', 'POST /token?grant_type=password', '{}', 400, 'validation_failed'],
+      ['refresh without token', 'POST /token?grant_type=refresh_token', '{}', 400, 'validation_failed'],
       [
         'unknown refresh token',
-        '/token?grant_type=refresh_token',
-        { method: 'POST', headers: json, body: '{"refresh_token":"nope"}' },
+        'POST /token?grant_type=refresh_token',
+        '{"refresh_token":"x"}',
         400,
         'refresh_token_not_found',
       ],
-      [
-        'pkce without verifier',
-        '/token?grant_type=pkce',
-        { method: 'POST', headers: json, body: '{"auth_code":"x"}' },
-        400,
-        'validation_failed',
-      ],
-      [
-        'verify without type',
-        '/verify',
-        { method: 'POST', headers: json, body: '{"token_hash":"x"}' },
-        400,
-        'validation_failed',
-      ],
-      [
-        'unknown verify type',
-        '/verify',
-        { method: 'POST', headers: json, body: '{"type":"x","token_hash":"x"}' },
-        400,
-        'validation_failed',
-      ],
-      [
-        'unknown token hash',
-        '/verify',
-        { method: 'POST', headers: json, body: '{"type":"signup","token_hash":"x"}' },
-        403,
-        'otp_expired',
-      ],
-      [
-        'oversized body',
-        '/signup',
-        { method: 'POST', headers: json, body: 'x'.repeat(2 * 1024 * 1024) },
-        413,
-        'request_too_large',
-      ],
-      ['wrong method', '/signup', { method: 'GET' }, 405, 'method_not_allowed'],
-      ['unknown endpoint', '/nothing-here', { method: 'GET' }, 404, 'not_found'],
-      ['bad logout scope', '/logout?scope=all', { method: 'POST' }, 400, 'validation_failed'],
-      ['other provider', '/authorize?provider=github', { method: 'GET' }, 400, 'validation_failed'],
+      ['pkce without verifier', 'POST /token?grant_type=pkce', '{"auth_code":"x"}', 400, 'validation_failed'],
+      ['verify without type', 'POST /verify', '{"token_hash":"x"}', 400, 'validation_failed'],
+      ['unknown verify type', 'POST /verify', '{"type":"x","token_hash":"x"}', 400, 'validation_failed'],
+      ['unknown token hash', 'POST /verify', '{"type":"signup","token_hash":"x"}', 403, 'otp_expired'],
+      ['wrong method', 'GET /signup', undefined, 405, 'method_not_allowed'],
+      ['unknown endpoint', 'GET /nothing-here', undefined, 404, 'not_found'],
+      ['bad logout scope', 'POST /logout?scope=all', undefined, 400, 'validation_failed'],
+      ['other provider', 'GET /authorize?provider=github', undefined, 400, 'validation_failed'],
     ];
-    for (const [name, path, init, status, code] of cases) {
+    for (const [name, request, body, status, code] of cases) {
+      const [method, path] = request.split(' ');
+      const headers: Record<string, string> =
+        body === undefined ? {} : { 'content-type': 'application/json' };
+      const init = { method, body, headers };
       const res = await raw(b, path, init);
       expect(res.status, name).toBe(status);
-      const body = (await res.json()) as { code: string; message: string };
-      expect(body.code, name).toBe(code);
-      expect(typeof body.message, name).toBe('string');
-      expect(JSON.stringify(body), name).not.toMatch(/at \w+ \(|node_modules/);
+      const answer = (await res.json()) as { code: string; message: string };
+      expect(answer.code, name).toBe(code);
+      expect(typeof answer.message, name).toBe('string');
+      expect(JSON.stringify(answer), name).not.toMatch(/at \w+ \(|node_modules/);
     }
     // The older error format for clients that do not ask for the newer one.
     const old = await fetch(`${b.url}/auth/v1/token?grant_type=magic`, {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server.js';
 import { startTestBackend, testEngines } from '../testing/index.js';
@@ -51,6 +52,37 @@ describe.each(testEngines())('development mailbox on %s', (engine) => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('&#60;script&#62;');
     expect(html).toContain('&#60;b&#62;kalın değil&#60;/b&#62;');
+  });
+
+  it('answers no script of another site, nor a foreign host name', async () => {
+    await send('gizli@test.zentavo.app', 'giriş bağlantısı', 'http://127.0.0.1/auth/v1/verify?token=gizli');
+    const own = await api('', { headers: { origin: b.url } });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('access-control-allow-origin')).toBeNull();
+    for (const origin of ['https://evil.test', 'null']) {
+      expect((await api('', { headers: { origin } })).status, origin).toBe(403);
+      expect((await api('', { method: 'DELETE', headers: { origin } })).status, origin).toBe(403);
+    }
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const u = new URL(`${b.url}/_mail/api/messages`);
+      http
+        .get(
+          { host: u.hostname, port: u.port, path: u.pathname, headers: { host: `evil.test:${u.port}` } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(rebound).toBe(403);
+    // The service key opens it from anywhere, still without CORS.
+    const keyed = await api('', { headers: { origin: 'https://evil.test', apikey: b.keys.serviceKey } });
+    expect(keyed.status).toBe(200);
+    expect((await api('', { headers: { origin: 'https://evil.test', apikey: b.keys.anonKey } })).status).toBe(
+      403,
+    );
+    expect((await (await api()).json()).length).toBeGreaterThan(0);
   });
 
   it('keeps what the auth service sends, in Turkish with the link and the code', async () => {

@@ -53,13 +53,35 @@ function isLoopback(addr: string | undefined): boolean {
   return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 }
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function hostName(host: string | undefined): string | null {
+  try {
+    return host ? new URL(`http://${host}`).hostname : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The development mailbox. Its mails hold sign-in links and codes, so it answers only on this
- * machine, or to a caller with the service key.
+ * machine, or to a caller with the service key; and never to the scripts of other sites that a
+ * browser on this machine runs (no CORS, same origin only, no foreign host name).
  */
 export function createMailService(deps: Deps): Service {
+  function fromThisMachine(ctx: Ctx): boolean {
+    if (!isLoopback(ctx.req.socket.remoteAddress)) return false;
+    const host = ctx.req.headers.host;
+    const name = hostName(host);
+    // A foreign name for a loopback address is a rebound DNS name of another site.
+    if (!name || (!LOOPBACK_NAMES.has(name) && name !== hostName(new URL(deps.publicUrl()).host)))
+      return false;
+    const origin = ctx.req.headers.origin;
+    return origin === undefined || origin === `http://${host}`;
+  }
+
   function allowed(ctx: Ctx): boolean {
-    if (isLoopback(ctx.req.socket.remoteAddress)) return true;
+    if (fromThisMachine(ctx)) return true;
     const h = ctx.req.headers['apikey'];
     const key = (Array.isArray(h) ? h[0] : h) ?? ctx.url.searchParams.get('apikey') ?? undefined;
     const c = key ? resolveCaller({ apikey: key }, deps.keys) : null;
@@ -69,6 +91,13 @@ export function createMailService(deps: Deps): Service {
   return {
     prefix: '/_mail',
     async handle(ctx) {
+      for (const h of [
+        'access-control-allow-origin',
+        'access-control-allow-methods',
+        'access-control-allow-headers',
+      ]) {
+        ctx.res.removeHeader(h);
+      }
       if (!allowed(ctx)) {
         sendJson(ctx.res, 403, { message: 'The mailbox is only available on this machine' });
         return true;
