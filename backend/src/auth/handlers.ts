@@ -247,7 +247,7 @@ export async function token(r: Req): Promise<[number, unknown]> {
     case 'pkce':
       return [200, await pkceGrant(r, body)];
     default:
-      throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
+      throw badRequest('invalid_credentials', 'unsupported_grant_type');
   }
 }
 

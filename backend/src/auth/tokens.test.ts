@@ -141,8 +141,8 @@ describe.each(testEngines())('tokens, keys and bad input on %s', (engine) => {
       ],
       ['huge metadata', 'POST /signup', signup({ data: { ad: 'x'.repeat(9000) } }), 400, 'validation_failed'],
       ['oversized body', 'POST /signup', 'x'.repeat(2 * 1024 * 1024), 413, 'request_too_large'],
-      ['unknown grant', 'POST /token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
-      ['no grant', 'POST /token', '{}', 400, 'unsupported_grant_type'],
+      ['unknown grant', 'POST /token?grant_type=magic', '{}', 400, 'invalid_credentials'],
+      ['no grant', 'POST /token', '{}', 400, 'invalid_credentials'],
       ['password grant without e-mail', 'POST /token?grant_type=password', '{}', 400, 'validation_failed'],
       ['refresh without token', 'POST /token?grant_type=refresh_token', '{}', 400, 'validation_failed'],
       [
@@ -178,7 +178,7 @@ describe.each(testEngines())('tokens, keys and bad input on %s', (engine) => {
       method: 'POST',
       headers: { apikey: b.keys.anonKey },
     });
-    expect(await old.json()).toMatchObject({ code: 400, error_code: 'unsupported_grant_type' });
+    expect(await old.json()).toMatchObject({ code: 400, error_code: 'invalid_credentials', msg: 'unsupported_grant_type' });
     expect((await fetch(`${b.url}/health`)).status).toBe(200);
     expect((await signedIn()).session.access_token).toBeTruthy();
   });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server.js';
 import { startTestBackend, testEngines } from '../testing/index.js';
@@ -99,5 +100,78 @@ describe.each(testEngines())('development mailbox on %s', (engine) => {
     expect(m.text).toMatch(/\/auth\/v1\/verify\?token=/);
     expect(m.text).toMatch(/^\d{6}$/m);
     expect(m.html).toMatch(/<a href="http:\/\/[^"]+\/auth\/v1\/verify\?token=/);
+  });
+});
+
+/** The smallest SMTP receiver that a client can deliver to: keeps each message's envelope and data. */
+async function smtpSink() {
+  const got: { from: string; to: string[]; data: string }[] = [];
+  const server = net.createServer((sock) => {
+    let buf = '';
+    let inData = false;
+    let cur = { from: '', to: [] as string[], data: '' };
+    sock.write('220 sink ready\r\n');
+    sock.on('data', (chunk) => {
+      buf += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buf.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          cur.data = buf.slice(0, end);
+          buf = buf.slice(end + 5);
+          inData = false;
+          got.push(cur);
+          cur = { from: '', to: [], data: '' };
+          sock.write('250 queued\r\n');
+          continue;
+        }
+        const nl = buf.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'MAIL') cur.from = line;
+        if (verb === 'RCPT') cur.to.push(line);
+        if (verb === 'DATA') {
+          inData = true;
+          sock.write('354 go on\r\n');
+        } else if (verb === 'QUIT') sock.end('221 bye\r\n');
+        else sock.write('250 ok\r\n');
+      }
+    });
+    sock.on('error', () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    got,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe('relay through SMTP_URL', () => {
+  it('sends each mail through the server as well as keeping it', async () => {
+    const sink = await smtpSink();
+    const b = await startTestBackend({
+      config: { smtpUrl: sink.url, mailFrom: 'Zentavo <no-reply@zentavo.test>' },
+    });
+    try {
+      await b.mail.send({
+        to: 'alici@test.zentavo.app',
+        subject: 'Merhaba',
+        text: 'metin',
+        html: '<p>metin</p>',
+      });
+      for (let i = 0; i < 100 && sink.got.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(sink.got).toHaveLength(1);
+      expect(sink.got[0].from).toContain('no-reply@zentavo.test');
+      expect(sink.got[0].to[0]).toContain('alici@test.zentavo.app');
+      expect(sink.got[0].data).toMatch(/^Subject: Merhaba$/m);
+      expect(await b.mail.list('alici@test.zentavo.app')).toHaveLength(1);
+    } finally {
+      await b.close();
+      await sink.close();
+    }
   });
 });
