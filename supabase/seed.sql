@@ -7,10 +7,12 @@
 
 insert into auth.users (
   id, instance_id, aud, role, email, encrypted_password, email_confirmed_at, banned_until,
+  confirmation_token, recovery_token, email_change_token_new, email_change,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at
 )
+-- Empty texts rather than nulls in the token columns: the hosted auth service reads them as texts.
 select u.id::uuid, '00000000-0000-0000-0000-000000000000'::uuid, 'authenticated', 'authenticated',
-       u.email, '', now(), '2999-12-31 00:00:00+00'::timestamptz,
+       u.email, '', now(), '2999-12-31 00:00:00+00'::timestamptz, '', '', '', '',
        '{"provider": "email", "providers": ["email"]}'::jsonb,
        jsonb_build_object('role', u.role, 'ad', u.ad, 'telefon', u.telefon),
        now() - u.age, now() - u.age

@@ -74,5 +74,14 @@ describe.each(testEngines())('demonstration data on %s', (engine) => {
         expect(error).not.toBeNull();
       }
     }
+    // Nor by an e-mailed code, should one reach the development mailbox.
+    const email = users.rows[0].email;
+    await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+    for (const m of await b.mail.list(email)) {
+      const code = /\b(\d{6})\b/.exec(m.text)?.[1];
+      if (!code) continue;
+      const { data } = await sb.auth.verifyOtp({ email, token: code, type: 'email' });
+      expect(data.session).toBeNull();
+    }
   });
 });
