@@ -178,7 +178,11 @@ describe.each(testEngines())('tokens, keys and bad input on %s', (engine) => {
       method: 'POST',
       headers: { apikey: b.keys.anonKey },
     });
-    expect(await old.json()).toMatchObject({ code: 400, error_code: 'invalid_credentials', msg: 'unsupported_grant_type' });
+    expect(await old.json()).toMatchObject({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'unsupported_grant_type',
+    });
     expect((await fetch(`${b.url}/health`)).status).toBe(200);
     expect((await signedIn()).session.access_token).toBeTruthy();
   });
