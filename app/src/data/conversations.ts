@@ -22,6 +22,14 @@ const CONV_LISTING = 'listing:listings!conversations_listing_id_fkey';
 const CONV_KURYE = 'kurye:profiles!conversations_kurye_id_fkey';
 const CONV_EMPLOYER = 'employer:profiles!conversations_employer_id_fkey';
 
+/**
+ * A value for a change-feed filter. Plain ids go in as they are (the hosted feed takes no quotes); anything
+ * else is quoted whole, so that commas or operators inside it cannot add conditions of their own.
+ */
+export function feedValue(v: string): string {
+  return /^[A-Za-z0-9_-]+$/.test(v) ? v : q(v);
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Hands each inserted row to `fn`; a failing `fn` must not break the feed. */
@@ -197,7 +205,7 @@ export function conversationOps(
             event: 'INSERT',
             schema: 'public',
             table: 'conv_messages',
-            filter: 'conversation_id=eq.' + convId,
+            filter: 'conversation_id=eq.' + feedValue(convId),
           },
           rowFeed(fn),
         )
