@@ -104,8 +104,17 @@ export async function prepareMail(
   return compose(a.kind, a.email, link, code, a.name);
 }
 
+/**
+ * Anyone may sign up with someone else's address, so the name they typed goes into the mail only
+ * when it is short and carries no address that the reader could take for ours.
+ */
+function greetable(name: string | undefined): name is string {
+  const n = name?.trim() ?? '';
+  return n.length > 0 && n.length <= 60 && !/[/:@<>]|www\.|\.[a-z]{2,}\b/i.test(n);
+}
+
 function compose(kind: MailKind, to: string, link: string, code: string, name?: string): PendingMail {
-  const hello = name && name.trim() ? `Merhaba ${name.trim()},` : 'Merhaba,';
+  const hello = greetable(name) ? `Merhaba ${name.trim()},` : 'Merhaba,';
   const end = 'Bu isteği sen yapmadıysan bu e-postayı yok sayabilirsin.';
   let subject: string;
   let lines: (string | { link: string } | { code: string })[];

@@ -101,6 +101,22 @@ describe.each(testEngines())('development mailbox on %s', (engine) => {
     expect(m.text).toMatch(/^\d{6}$/m);
     expect(m.html).toMatch(/<a href="http:\/\/[^"]+\/auth\/v1\/verify\?token=/);
   });
+
+  it.each([
+    ['Ayşe Yılmaz', 'Merhaba Ayşe Yılmaz,'],
+    ['Hesabın kapanıyor, hemen gir: evil.test', 'Merhaba,'],
+    ['http://evil.test', 'Merhaba,'],
+    ['', 'Merhaba,'],
+  ])('greets a sign-up named %j with %j', async (ad, hello) => {
+    const to = `ad${Math.random().toString(36).slice(2)}@test.zentavo.app`;
+    await fetch(`${b.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: b.keys.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: to, password: 'uzun-parola', data: { ad } }),
+    });
+    const [m] = (await (await api(`?to=${to}`)).json()) as MailMessage[];
+    expect(m.text.split('\n')[0]).toBe(hello);
+  });
 });
 
 /** The smallest SMTP receiver that a client can deliver to: keeps each message's envelope and data. */
