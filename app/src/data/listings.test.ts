@@ -384,6 +384,36 @@ describe('applications', () => {
     expect((await nameless.sb.myApplications())[0]).toMatchObject({ listingId: l2, ilanDurum: 'kapali' });
   });
 
+  it('application reads give empty results on a backend error, and the counts of what was read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await withoutAccess(be.db, 'applications', async () => {
+        expect(await kurye.sb.myApplications()).toEqual([]);
+        expect(warn).toHaveBeenCalledWith('myApplications:', expect.anything());
+        expect(await kurye.sb.appliedListingIds()).toEqual([]);
+        expect(await emp.sb.listingApplications(l1)).toEqual([]);
+        expect(warn).toHaveBeenCalledWith('listingApplications:', expect.anything());
+        expect(await emp.sb.allMyListingApplications()).toEqual([]);
+        expect(warn).toHaveBeenCalledWith('allMyListingApplications:', expect.anything());
+        // The listings were read; their applications count as none.
+        expect(await emp.sb.myListingStats()).toEqual({
+          openCount: 1,
+          closedCount: 1,
+          totalApps: 0,
+          pendingApps: 0,
+          acceptedApps: 0,
+        });
+        await expect(nameless.sb.applyToListing(l1, 'x')).rejects.toMatchObject({ code: expect.any(String) });
+        expect(
+          (await emp.sb.updateApplication('00000000-0000-4000-8000-000000000000', 'accepted')).error,
+        ).toBeTruthy();
+      });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await makeSB(be).allMyListingApplications()).toEqual([]);
+  });
+
   it('an employer without listings gets an empty list without asking for applications', async () => {
     const asked: string[] = [];
     const spyFetch: typeof fetch = (input, init) => {

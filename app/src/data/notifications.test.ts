@@ -109,6 +109,9 @@ describe('push registration', () => {
     expect(await rowsOf('push_subscriptions', u.id)).toEqual([]);
     const bad = await u.sb.savePushSubscription({ keys: { p256dh: 'x', auth: 'y' } });
     expect(bad!.error).toBeTruthy();
+    await withoutAccess(be.db, 'push_subscriptions', async () => {
+      expect((await u.sb.deletePushSubscription(endpoint)).error).toBeTruthy();
+    });
   });
 
   it('stores a repeated device token as one row with the later time, under the shell platform', async () => {
@@ -187,6 +190,15 @@ describe('identity check and administration', () => {
     await expect(u.sb.submitKyc({ tc_no: '1' })).rejects.toMatchObject({ code: '23502' });
     expect(await makeSB(be).myKycSubmission()).toBeNull();
     expect(await other.sb.myKycSubmission()).toBeNull();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await withoutAccess(be.db, 'kyc_submissions', async () => {
+        expect(await u.sb.myKycSubmission()).toBeNull();
+        await expect(u.sb.submitKyc({ ad_soyad: 'x' })).rejects.toMatchObject({ code: expect.any(String) });
+      });
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('only an administrator is one and may review', async () => {

@@ -1,15 +1,64 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSB, SB } from './index';
+
+/** Operations that answer without a backend; every other one fails. */
+const ANSWERING = ['isOn', 'getUser', 'onAuthChange'];
+
+async function outcome(fn: () => unknown): Promise<'failed' | 'answered'> {
+  try {
+    await fn();
+    return 'answered';
+  } catch {
+    return 'failed';
+  }
+}
 
 describe('backend off', () => {
   it('is off without an address or key', async () => {
     for (const opts of [{}, { url: 'http://localhost:1' }, { anonKey: 'k' }]) {
       const sb = createSB({ ...opts, native: { isNative: false } });
       expect(sb.isOn()).toBe(false);
+      expect(sb.client).toBeNull();
       expect(await sb.getUser()).toBeNull();
       expect(sb.onAuthChange(() => {})).toBeUndefined();
-      await expect(sb.myListings()).rejects.toThrow();
     }
     expect(typeof SB.isOn).toBe('function');
+  });
+
+  it('fails every operation but the three that answer', async () => {
+    const sb = createSB({ native: { isNative: false } });
+    const ops = Object.keys(sb).filter((k) => typeof (sb as Record<string, unknown>)[k] === 'function');
+    expect(ops.length).toBeGreaterThan(60);
+    for (const op of ops) {
+      const fn = (sb as unknown as Record<string, (...a: unknown[]) => unknown>)[op];
+      const want = ANSWERING.includes(op) ? 'answered' : 'failed';
+      expect([op, await outcome(() => fn('00000000-0000-4000-8000-000000000000', 'x', 'y', 'z'))]).toEqual([
+        op,
+        want,
+      ]);
+    }
+  });
+
+  it('logs a client that cannot be made and stays off', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const sb = createSB({ url: 'adres değil', anonKey: 'k', native: { isNative: false } });
+      expect(sb.isOn()).toBe(false);
+      expect(error).toHaveBeenCalledWith('Supabase init hatası:', expect.anything());
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it('installs no sign-in return handler without a client', () => {
+    let added = 0;
+    const App = {
+      addListener: () => {
+        added++;
+        return Promise.resolve({ remove: async () => {} });
+      },
+    };
+    createSB({ native: { isNative: true, App } });
+    expect(added).toBe(0);
   });
 });

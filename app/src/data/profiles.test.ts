@@ -339,6 +339,17 @@ describe('offers and reviews', () => {
     expect(await a.sb.contactOf(b.pid)).toEqual({ telefon: '', email: b.email });
   });
 
+  it('offer and review operations without a user, and sendOffer with the backend error', async () => {
+    const anon = makeSB(be);
+    expect(await anon.pendingOffersCount()).toBe(0);
+    expect(await anon.canReview(a.pid)).toBe(false);
+    expect(await anon.myOffers()).toEqual([]);
+    // Nobody sends an offer to themselves.
+    await expect(a.sb.sendOffer(a.pid, 'firma', 'firma', 'kendime')).rejects.toMatchObject({
+      code: expect.any(String),
+    });
+  });
+
   it('updateOffer reports a refusal in the answer', async () => {
     const ans = await a.sb.updateOffer('not-an-id', 'accepted');
     expect(ans.error).toBeTruthy();
@@ -413,6 +424,7 @@ describe('offers and reviews', () => {
         expect(await a.sb.myPool()).toEqual([]);
         expect(warn).toHaveBeenCalledWith('myPool:', expect.anything());
         await expect(a.sb.addToPool(b.pid)).rejects.toBeTruthy();
+        await expect(a.sb.removeFromPool(b.pid)).rejects.toBeTruthy();
       });
       await withoutAccess(be.db, 'profiles', async () => {
         await expect(a.sb.pool('kurye')).rejects.toBeTruthy();
