@@ -113,6 +113,42 @@ describe.each(testEngines())('maintained values and uniqueness on %s', (engine) 
     expect((await anon.from('listings').select('id').eq('id', l1.id)).data).toEqual([]);
   });
 
+  it("keeps both sides' conversation when the employer deletes the listing", async () => {
+    const e = await signUp(b, { role: 'firma', ad: 'Silen Firma' });
+    const k = await signUp(b, { role: 'kurye', ad: 'Kalan Sohbet' });
+    const l = (await newListing(e)).data!;
+    const a = await k.sb
+      .from('applications')
+      .insert({ listing_id: l.id, applicant_id: k.profileId, applicant_user: k.id, mesaj: 'Merhaba' })
+      .select('id')
+      .single();
+    const c = (await k.sb.from('conversations').select('id').eq('application_id', a.data!.id).single()).data!;
+    await e.sb
+      .from('conv_messages')
+      .insert({ conversation_id: c.id, sender_user: e.id, content: 'Hoş geldin' });
+    expect((await e.sb.from('listings').delete().eq('id', l.id).select('id')).data).toHaveLength(1);
+
+    expect((await k.sb.from('applications').select('id')).data).toEqual([]);
+    for (const u of [k, e]) {
+      const conv = await u.sb.from('conversations').select('*').eq('id', c.id).single();
+      expect(conv.data).toMatchObject({
+        application_id: null,
+        listing_id: null,
+        kurye_user: k.id,
+        employer_user: e.id,
+      });
+      const msgs = await u.sb.from('conv_messages').select('content').eq('conversation_id', c.id);
+      expect(msgs.data!.map((m) => m.content)).toEqual(expect.arrayContaining(['Merhaba', 'Hoş geldin']));
+    }
+    expect(
+      (
+        await k.sb
+          .from('conv_messages')
+          .insert({ conversation_id: c.id, sender_user: k.id, content: 'Hâlâ buradayım' })
+      ).error,
+    ).toBeNull();
+  });
+
   it.each([
     [undefined, 1],
     [0, 1],
