@@ -1,0 +1,259 @@
+-- Change capture for the realtime service: a row trigger on every table of the publication
+-- supabase_realtime announces the table and the row's primary key (never the whole row, so no row
+-- is too large for NOTIFY); the service reads the row back under each subscriber's claims.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+-- Arguments: the primary key columns. Without any, the whole row is the key (when it fits).
+create or replace function realtime.notify_change() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  rec jsonb;
+  old_rec jsonb;
+  keys jsonb := '{}';
+  old_keys jsonb := '{}';
+  old_full jsonb;
+  msg jsonb;
+  i int;
+begin
+  if tg_op = 'DELETE' then
+    rec := to_jsonb(old);
+  else
+    rec := to_jsonb(new);
+  end if;
+  if tg_op <> 'INSERT' then
+    old_rec := to_jsonb(old);
+  end if;
+  if tg_nargs = 0 then
+    keys := rec;
+    old_keys := old_rec;
+  else
+    for i in 0 .. tg_nargs - 1 loop
+      keys := keys || jsonb_build_object(tg_argv[i], rec -> tg_argv[i]);
+      if old_rec is not null then
+        old_keys := old_keys || jsonb_build_object(tg_argv[i], old_rec -> tg_argv[i]);
+      end if;
+    end loop;
+  end if;
+  -- With replica identity full the old row travels too, as far as NOTIFY allows.
+  if old_rec is not null
+     and (select c.relreplident from pg_catalog.pg_class c where c.oid = tg_relid) = 'f'
+     and octet_length(old_rec::text) < 6000 then
+    old_full := old_rec;
+  end if;
+  msg := jsonb_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', tg_op,
+    'pk', keys,
+    'old_pk', case when tg_op = 'INSERT' then null else old_keys end,
+    'old', old_full,
+    'ts', to_char(pg_catalog.clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  );
+  if octet_length(msg::text) > 7900 then
+    msg := msg - 'old';
+  end if;
+  if octet_length(msg::text) > 7900 then
+    msg := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+      'pk', null, 'too_large', true, 'ts', msg -> 'ts');
+  end if;
+  perform pg_notify('zt_realtime', msg::text);
+  return null;
+end
+$$;
+
+-- Keeps one capture trigger on every table of the publication, for the operations it publishes,
+-- with the table's primary key columns as arguments; drops those of tables that left it.
+create or replace function realtime.sync_capture() returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  r record;
+  want text;
+  have text;
+begin
+  for r in
+    select c.oid as relid, p.pubinsert, p.pubupdate, p.pubdelete,
+      (select string_agg(pg_catalog.quote_literal(a.attname), ', ' order by k.ord)
+         from pg_catalog.pg_index i
+         cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+         join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = c.oid and i.indisprimary) as keys
+    from pg_catalog.pg_publication p
+    join pg_catalog.pg_publication_tables pt on pt.pubname = p.pubname
+    join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+    where p.pubname = 'supabase_realtime' and c.relkind = 'r'
+  loop
+    want := concat_ws(' or ',
+      case when r.pubinsert then 'insert' end,
+      case when r.pubdelete then 'delete' end,
+      case when r.pubupdate then 'update' end);
+    select pg_catalog.pg_get_triggerdef(t.oid) into have
+      from pg_catalog.pg_trigger t where t.tgrelid = r.relid and t.tgname = 'zt_realtime_capture';
+    if want = '' then
+      if have is not null then
+        execute format('drop trigger zt_realtime_capture on %s', r.relid::regclass);
+      end if;
+      continue;
+    end if;
+    want := format('create trigger zt_realtime_capture after %s on %s for each row execute function realtime.notify_change(%s)',
+      want, r.relid::regclass, coalesce(r.keys, ''));
+    if have is null or replace(lower(have), '"', '') <> replace(lower(want), '"', '') then
+      if have is not null then
+        execute format('drop trigger zt_realtime_capture on %s', r.relid::regclass);
+      end if;
+      execute want;
+    end if;
+  end loop;
+  for r in
+    select t.tgrelid as relid from pg_catalog.pg_trigger t
+    where t.tgname = 'zt_realtime_capture'
+      and not exists (
+        select 1 from pg_catalog.pg_publication_tables pt
+        join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+        join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+        where pt.pubname = 'supabase_realtime' and c.oid = t.tgrelid)
+  loop
+    execute format('drop trigger zt_realtime_capture on %s', r.relid::regclass);
+  end loop;
+end
+$$;
+revoke all on function realtime.sync_capture() from public;
+
+-- Schema changes can add tables to the publication or change keys: resync, and tell the service
+-- to forget what it knows about the tables.
+create or replace function realtime.on_schema_change() returns event_trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform realtime.sync_capture();
+  perform pg_notify('zt_realtime', '{"ddl":true}');
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_catalog.pg_event_trigger where evtname = 'zt_realtime_schema') then
+    create event trigger zt_realtime_schema on ddl_command_end
+      when tag in ('CREATE TABLE', 'ALTER TABLE', 'DROP TABLE', 'CREATE PUBLICATION', 'ALTER PUBLICATION',
+                   'DROP PUBLICATION', 'CREATE POLICY', 'ALTER POLICY', 'DROP POLICY', 'GRANT', 'REVOKE')
+      execute function realtime.on_schema_change();
+  end if;
+exception when insufficient_privilege then
+  -- Without the right to watch schema changes, the service resyncs when it starts.
+  null;
+end
+$$;
+
+-- Which subscribers may see a changed row. `keys` names the row (primary key, or the whole row for
+-- a table without one); every check runs as its own role with its own claims, with its filters
+-- ({c: column, o: operator, n: negated, v: value}) compared in the column's own type.
+-- Answers the row as the owner reads it and one verdict per check.
+-- It keeps the caller's search path: row rules may call functions that rely on it, as they do
+-- under the REST service.
+create or replace function realtime.check_visibility(tbl regclass, keys jsonb, checks jsonb) returns jsonb
+language plpgsql
+as $$
+declare
+  key_match text;
+  rec jsonb;
+  verdicts jsonb := '[]';
+  chk jsonb;
+  cond jsonb;
+  preds text;
+  pred text;
+  typ text;
+  col text;
+  i int;
+  ok boolean;
+begin
+  if exists (select 1 from pg_catalog.pg_index x where x.indrelid = tbl and x.indisprimary) then
+    select string_agg(format('t.%I = k.%I', kk, kk), ' and ') into key_match
+      from jsonb_object_keys(keys) kk;
+  end if;
+  if key_match is null then
+    key_match := 'to_jsonb(t) = $1';
+  end if;
+  execute format('select to_jsonb(t) from %s t, jsonb_populate_record(null::%s, $1) k where %s limit 1',
+    tbl, tbl, key_match) into rec using keys;
+  if rec is null then
+    return jsonb_build_object('record', null, 'visible', '[]'::jsonb);
+  end if;
+  for chk in select value from jsonb_array_elements(checks) loop
+    preds := '';
+    i := 0;
+    for cond in select value from jsonb_array_elements(coalesce(chk -> 'where', '[]')) loop
+      col := cond ->> 'c';
+      typ := null;
+      select pg_catalog.format_type(a.atttypid, a.atttypmod) into typ from pg_catalog.pg_attribute a
+        where a.attrelid = tbl and a.attname = col and a.attnum > 0 and not a.attisdropped;
+      if typ is null then
+        raise exception 'unknown column %', col;
+      end if;
+      pred := case cond ->> 'o'
+        when 'eq' then format('t.%I = ($2->%s->>''v'')::%s', col, i, typ)
+        when 'neq' then format('t.%I <> ($2->%s->>''v'')::%s', col, i, typ)
+        when 'lt' then format('t.%I < ($2->%s->>''v'')::%s', col, i, typ)
+        when 'lte' then format('t.%I <= ($2->%s->>''v'')::%s', col, i, typ)
+        when 'gt' then format('t.%I > ($2->%s->>''v'')::%s', col, i, typ)
+        when 'gte' then format('t.%I >= ($2->%s->>''v'')::%s', col, i, typ)
+        when 'isdistinct' then format('t.%I is distinct from ($2->%s->>''v'')::%s', col, i, typ)
+        when 'in' then format('t.%I = any (array(select jsonb_array_elements_text($2->%s->''v''))::%s[])', col, i, typ)
+        when 'like' then format('t.%I::text like ($2->%s->>''v'')', col, i)
+        when 'ilike' then format('t.%I::text ilike ($2->%s->>''v'')', col, i)
+        when 'match' then format('t.%I::text ~ ($2->%s->>''v'')', col, i)
+        when 'imatch' then format('t.%I::text ~* ($2->%s->>''v'')', col, i)
+        when 'is' then format('t.%I is %s', col, case lower(cond ->> 'v')
+          when 'null' then 'null' when 'true' then 'true' when 'false' then 'false' when 'unknown' then 'unknown' end)
+      end;
+      if pred is null then
+        raise exception 'unknown filter %', cond;
+      end if;
+      if coalesce((cond ->> 'n')::boolean, false) then
+        pred := 'not (' || pred || ')';
+      end if;
+      preds := preds || ' and ' || pred;
+      i := i + 1;
+    end loop;
+    begin
+      perform pg_catalog.set_config('role', chk ->> 'role', true);
+      perform pg_catalog.set_config('request.jwt.claims', chk ->> 'claims', true);
+      execute format('select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s%s)',
+        tbl, tbl, key_match, preds) into ok using keys, coalesce(chk -> 'where', '[]');
+      perform pg_catalog.set_config('role', 'none', true);
+    exception when others then
+      ok := false;
+    end;
+    verdicts := verdicts || to_jsonb(coalesce(ok, false));
+  end loop;
+  perform pg_catalog.set_config('request.jwt.claims', '', true);
+  return jsonb_build_object('record', rec, 'visible', verdicts);
+end
+$$;
+revoke all on function realtime.check_visibility(regclass, jsonb, jsonb) from public;
+
+-- Private channels: the row rules of realtime.messages decide who may join a topic (select) and
+-- who may send on it (insert); realtime.topic() names the topic being decided.
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  event text,
+  payload jsonb,
+  private boolean not null default false,
+  inserted_at timestamp not null default now(),
+  updated_at timestamp not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$ select nullif(current_setting('realtime.topic', true), '') $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
