@@ -54,9 +54,11 @@ describe('applyWithConv', () => {
         if (phase === 'before' && isConvRead(url, method)) reads++;
       }),
     });
+    expect([CONV_POLL_TRIES, CONV_POLL_MS]).toEqual([6, 350]);
     const t0 = Date.now();
     const { application, convId } = await u.sb.applyWithConv(listing, 'Merhaba');
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(CONV_POLL_MS);
+    // It waits before the read (timers may fire a few milliseconds early by the wall clock).
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(CONV_POLL_MS - 10);
     expect(reads).toBe(1);
     expect(application).toMatchObject({
       listing_id: listing,
@@ -103,7 +105,7 @@ describe('applyWithConv', () => {
       });
       const t0 = Date.now();
       const { application, convId } = await u.sb.applyWithConv(listing, '');
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(CONV_POLL_TRIES * CONV_POLL_MS);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(CONV_POLL_TRIES * (CONV_POLL_MS - 10));
       expect(reads).toBe(CONV_POLL_TRIES);
       expect(convId).toBeNull();
       expect(application).toMatchObject({ listing_id: listing, mesaj: '' });
