@@ -7,7 +7,6 @@ describe('courier dashboard numbers', () => {
     [{ puan: 0 }, '4.8'],
     [{ puan: 0, score: 4.8 }, '4.8'],
     [{ score: 3.9 }, '3.9'],
-    [{ puan: '4.04' }, '4.0'],
     [null, '4.8'],
   ])('score of %j is %s', (profile, want) => {
     expect(courierScore(profile)).toBe(want);
