@@ -128,6 +128,34 @@ describe.each(testEngines())('e-mail and password accounts on %s', (engine) => {
     expect(ok.data.user?.email_confirmed_at).toBeTruthy();
   });
 
+  // The link's token is what the library calls a token hash: a landing page may verify it itself.
+  it.each([
+    ['signup', 'signup', 'hash'],
+    ['signup', 'email', 'code'],
+    ['recovery', 'recovery', 'hash'],
+    ['recovery', 'recovery', 'code'],
+    ['magiclink', 'magiclink', 'hash'],
+    ['magiclink', 'email', 'hash'],
+  ] as const)('verifies a %s mail as type %s by its %s', async (mailKind, type, by) => {
+    const sb = client(b);
+    const to = email(mailKind);
+    await sb.auth.signUp({ email: to, password: 'uzun-parola' });
+    if (mailKind !== 'signup') {
+      await open(linkIn(await lastMail(b, to)));
+      if (mailKind === 'recovery') await sb.auth.resetPasswordForEmail(to);
+      else await sb.auth.signInWithOtp({ email: to, options: { shouldCreateUser: false } });
+    }
+    const mail = await lastMail(b, to);
+    const tokenHash = new URL(linkIn(mail)).searchParams.get('token')!;
+    const r =
+      by === 'hash'
+        ? await sb.auth.verifyOtp({ token_hash: tokenHash, type })
+        : await sb.auth.verifyOtp({ email: to, token: codeIn(mail), type });
+    expect(r.error).toBeNull();
+    expect(r.data.session?.user.email).toBe(to);
+    expect(r.data.user?.email_confirmed_at).toBeTruthy();
+  });
+
   it('signs in with an e-mailed code, never creating an account when told not to', async () => {
     const sb = client(b);
     const stranger = email('stranger');
