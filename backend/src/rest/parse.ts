@@ -1,4 +1,4 @@
-import { errors } from './errors.js';
+import { errors, RestError } from './errors.js';
 
 /** The request as the client phrased it, before any name is checked against the schema. */
 
@@ -92,6 +92,11 @@ export interface Prefer {
   missing: 'default' | 'null' | null;
   tx: 'commit' | 'rollback' | null;
   params: string | null;
+  /** `handling=strict`: preferences it cannot honour are refused, and max-affected is kept. */
+  strict: boolean;
+  maxAffected: number | null;
+  /** Preferences it did not understand (refused under handling=strict). */
+  unknown: string[];
 }
 
 const OPS = new Set<string>([
@@ -464,14 +469,28 @@ export function parseNonNegative(name: string, text: string): number {
 }
 
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const out: Prefer = { return: null, count: null, resolution: null, missing: null, tx: null, params: null };
+  const out: Prefer = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    tx: null,
+    params: null,
+    strict: false,
+    maxAffected: null,
+    unknown: [],
+  };
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const raw of text.split(/[,;]/)) {
     const [k, v] = raw
       .trim()
       .split('=')
       .map((s) => s?.trim());
-    if (!k || v === undefined) continue;
+    if (!k) continue;
+    if (v === undefined) {
+      out.unknown.push(k);
+      continue;
+    }
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) out.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
@@ -479,6 +498,17 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
     else if (k === 'missing' && (v === 'default' || v === 'null')) out.missing = v;
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) out.tx = v;
     else if (k === 'params') out.params = v;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) out.strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) out.maxAffected = Number(v);
+    else if (k !== 'timezone') out.unknown.push(`${k}=${v}`);
+  }
+  if (out.strict && out.unknown.length) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      `Invalid preferences given with handling=strict`,
+      `Invalid preferences: ${out.unknown.join(', ')}`,
+    );
   }
   return out;
 }

@@ -473,6 +473,44 @@ for (const engine of testEngines()) {
       expect([removed.status, removed.count]).toEqual([204, 2]);
       const empty = await service.from('labels').insert([]).select();
       expect([empty.status, empty.data]).toEqual([201, []]);
+
+      // Limited writes touch only the first rows in the asked order.
+      await service.from('labels').insert(['a', 'b', 'c', 'd'].map((label, i) => ({ label, uses: i })));
+      const firstTwo = await service
+        .from('labels')
+        .update({ uses: 50 })
+        .lt('uses', 3)
+        .order('uses', { ascending: false })
+        .limit(2)
+        .select('label');
+      expect(firstTwo.data).toEqual([{ label: 'b' }, { label: 'c' }]);
+      const oneGone = await service.from('labels').delete().order('label').limit(1).select('label');
+      expect(oneGone.data).toEqual([{ label: 'a' }]);
+      const labels = async () => (await service.from('labels').select('label,uses').order('label')).data;
+      expect(await labels()).toEqual([
+        { label: 'b', uses: 50 },
+        { label: 'c', uses: 50 },
+        { label: 'd', uses: 3 },
+      ]);
+      // More rows than max-affected allows: refused and undone.
+      // The client types this call only for servers that declare the version it came with.
+      const capOf = (q: unknown, n: number) =>
+        (
+          q as { maxAffected(n: number): PromiseLike<{ status: number; error: { code: string } | null }> }
+        ).maxAffected(n);
+      const capped = await capOf(service.from('labels').update({ uses: 0 }).gte('uses', 0), 2);
+      expect([capped.status, capped.error?.code]).toEqual([400, 'PGRST124']);
+      const within = await capOf(service.from('labels').delete().eq('label', 'd'), 1);
+      expect([within.status, within.error]).toEqual([204, null]);
+      expect(await labels()).toEqual([
+        { label: 'b', uses: 50 },
+        { label: 'c', uses: 50 },
+      ]);
+      const strict = await f.raw('/labels?label=eq.b', {
+        method: 'DELETE',
+        headers: { Prefer: 'handling=strict, frobnicate=yes' },
+      });
+      expect([strict.status, ((await strict.json()) as { code: string }).code]).toEqual([400, 'PGRST122']);
     });
 
     it('calls functions: scalars, rows, sets, void, GET arguments', async () => {

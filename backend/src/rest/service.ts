@@ -13,7 +13,9 @@ import {
   insertSql,
   Params,
   ident,
+  qualified,
   readSql,
+  tailSql,
   updateSql,
   whereParts,
   type ReadSql,
@@ -36,6 +38,8 @@ interface Prepared extends ReadSql {
   head: boolean;
   representation: boolean;
   readOnly?: boolean;
+  /** Writes only: the most rows the caller allows to be touched. */
+  maxAffected?: number;
 }
 
 interface Outcome {
@@ -185,9 +189,13 @@ export function createRestService(deps: Deps): RestService {
       }
       return run(claims, prepared, prefer);
     }
-    if (method === 'POST') return run(claims, planInsert(c, schema, rel, ctx, media, prefer, body), prefer);
-    if (method === 'PATCH') return run(claims, planUpdate(c, schema, rel, ctx, media, prefer, body), prefer);
-    if (method === 'DELETE') return run(claims, planDelete(c, schema, rel, ctx, media, prefer), prefer);
+    const limit = prefer.strict && prefer.maxAffected !== null ? { maxAffected: prefer.maxAffected } : {};
+    if (method === 'POST')
+      return run(claims, { ...planInsert(c, schema, rel, ctx, media, prefer, body), ...limit }, prefer);
+    if (method === 'PATCH')
+      return run(claims, { ...planUpdate(c, schema, rel, ctx, media, prefer, body), ...limit }, prefer);
+    if (method === 'DELETE')
+      return run(claims, { ...planDelete(c, schema, rel, ctx, media, prefer), ...limit }, prefer);
     throw errors.notAllowed(`Unsupported HTTP method: ${method}`);
   }
 
@@ -474,6 +482,7 @@ export function createRestService(deps: Deps): RestService {
     if (pr.shape === 'none') {
       const n = r.rowCount;
       if (pr.singular && n !== 1) throw errors.singular(n);
+      checkAffected(pr, n);
       const headers: Record<string, string> = { 'content-range': `*/${pr.count ? n : '*'}` };
       return { status: pr.status, body: null, headers };
     }
@@ -481,6 +490,7 @@ export function createRestService(deps: Deps): RestService {
     const page = Number(row.page_total);
     const total = pr.count && row.total !== null ? Number(row.total) : null;
     if (pr.singular && page !== 1) throw errors.singular(page);
+    checkAffected(pr, page);
     if (total !== null && pr.offset > 0 && pr.offset > total)
       throw errors.rangeNotSatisfiable(pr.offset, total);
     const range = page > 0 ? `${pr.offset}-${pr.offset + page - 1}` : '*';
@@ -514,13 +524,33 @@ export function createRestService(deps: Deps): RestService {
 
 /** Filters of the root level go into the write statement itself, not into its representation. */
 function takeRootWhere(root: ReadNode, p: Params): string[] {
-  const where = whereParts(root, null, p);
+  let where = whereParts(root, null, p);
+  if (root.limit !== null || (root.offset ?? 0) > 0) {
+    // A limited write touches only the rows the same read would give, in its order.
+    const w = where.length ? ` where ${where.join(' and ')}` : '';
+    const a = root.alias;
+    where = [
+      `${a}.ctid = any(array(select ${a}.ctid from ${qualified(root.rel)} as ${a}${w}${tailSql(root, p)}))`,
+    ];
+  }
   root.conditions = [];
   for (const child of root.children) if (child.join) child.join = { ...child.join, inner: false };
   root.order = [];
   root.limit = null;
   root.offset = null;
   return where;
+}
+
+/** Prefer: handling=strict, max-affected=n — more rows touched and the write is undone. */
+function checkAffected(pr: Prepared, n: number) {
+  if (pr.maxAffected !== undefined && n > pr.maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
 }
 
 function emptyWrite(media: MediaType, prefer: Prefer, status: number): Prepared {
