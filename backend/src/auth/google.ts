@@ -1,12 +1,19 @@
 import crypto from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt.js';
 import type { Deps } from '../http/index.js';
-import { AuthError, escapeHtml, normalEmail, randomToken, readObject, sha256, validation } from './common.js';
-import { createFlow, header, issueAuthCode, readPkce, sessionFragment, type Req } from './handlers.js';
+import { escapeHtml, normalEmail, randomToken, readObject, sha256, validation } from './common.js';
+import {
+  createFlow,
+  header,
+  issueAuthCode,
+  policy,
+  readPkce,
+  sessionFragment,
+  type Req,
+} from './handlers.js';
 import { redirectOrSite, withParams } from './redirect.js';
 import { startSession } from './sessions.js';
 import { insertUser, isBanned, userByEmail } from './users.js';
-import { policy } from './handlers.js';
 
 /*
  * Google cannot be reached from here, so /authorize shows a stand-in sign-in page of our own. It
@@ -201,8 +208,4 @@ export async function callback(r: Req): Promise<Page | { location: string }> {
     return withParams(state.r, sessionFragment(await startSession(deps, tx, userId, 'oauth')), 'fragment');
   });
   return { location };
-}
-
-export function isAuthError(e: unknown): e is AuthError {
-  return e instanceof AuthError;
 }
