@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildTestApp } from './build.js';
 import { useApp } from './harness.js';
@@ -11,6 +11,7 @@ import { useApp } from './harness.js';
 // A build without a public key has no backend client: every screen shows its built-in content.
 const offlineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-offline-'));
 beforeAll(() => buildTestApp('', path.join(offlineDir, 'dist')), 180_000);
+afterAll(() => fs.rmSync(offlineDir, { recursive: true, force: true }));
 
 const app = useApp({ config: { appDir: path.join(offlineDir, 'dist') } });
 
