@@ -297,6 +297,11 @@ describe('conversations', () => {
     await kurye.sb.sendConvMessage(c, 'bir');
     await emp.sb.sendConvMessage(c, 'işverenden');
     await kurye.sb.sendConvMessage(c, 'iki');
+    await be.db.query(
+      `insert into public.conv_messages (conversation_id, sender_user, content, message_type)
+       values ($1, null, 'Sistem duyurusu', 'system')`,
+      [c],
+    );
     const before = await convRow('id', c);
     expect(before.kurye_unread).toBe(1);
     expect(before.employer_unread).toBeGreaterThanOrEqual(3);

@@ -183,7 +183,8 @@ export function conversationOps(
           .from('conv_messages')
           .update({ read_at: new Date().toISOString() })
           .eq('conversation_id', convId)
-          .neq('sender_user', user.id)
+          // A backend notice may have no sender; "not equal" alone would skip it.
+          .or(`sender_user.is.null,sender_user.neq.${q(user.id)}`)
           .is('read_at', null);
         const counter = conv.kurye_user === user.id ? 'kurye_unread' : 'employer_unread';
         await c
