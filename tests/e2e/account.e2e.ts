@@ -254,3 +254,37 @@ describe('forgotten password', () => {
     await page.locator('.entry').waitFor();
   });
 });
+
+describe('landing pages', () => {
+  test('with a session: /verify-email succeeds and moves on, /onboarding opens the profile form', async () => {
+    const u = await app.user({ role: 'kurye', ad: 'İlk Giriş' });
+    const page = await entryPage(app);
+    await app.signIn(page, u);
+    await page.waitForURL(/#\/kurye\/panel$/);
+
+    await page.goto('/verify-email');
+    await page.locator('#ve-title', { hasText: 'Email Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.locator('.entry').waitFor({ timeout: 6000 });
+
+    await page.goto('/onboarding');
+    await page.locator('#pe-ad').waitFor();
+    expect(page.url()).toMatch(/\/#\/profil-duzenle$/);
+    expect(await page.inputValue('#pe-ad')).toBe('İlk Giriş');
+  });
+
+  test('leaving the verification screen early: its pending check moves nowhere', async () => {
+    const u = await app.user({ role: 'firma' });
+    const page = await entryPage(app);
+    await app.signIn(page, u);
+    await page.waitForURL(/#\/firma\/panel$/);
+    await page.goto('/verify-email');
+    await page.locator('#ve-title').waitFor();
+    await page.evaluate(() => void (location.hash = '#/ayarlar'));
+    await page.locator('.settings').waitFor();
+    // Past the 3000 ms check and the 2500 ms move that a success would schedule.
+    await page.waitForTimeout(6000);
+    expect(page.url()).toMatch(/#\/ayarlar$/);
+    expect(await page.locator('.settings').isVisible()).toBe(true);
+  });
+});
