@@ -424,6 +424,27 @@ for (const engine of testEngines()) {
         .single();
       expect(book.data).toEqual({ title: 'Yeni', author: { name: 'Elif' } });
       await service.from('books').delete().eq('title', 'Yeni');
+
+      // Values of every kind arrive as JSON and come back the same.
+      const typed = {
+        title: 'Türler "quoted", (bracketed)',
+        tags: ['x', 'y, z', '"q"'],
+        data: { a: [1, { b: null }], s: "it's" },
+        in_print: false,
+        price: 3.25,
+        published: '2025-01-02T03:04:05+00:00',
+      };
+      const back = await service.from('books').insert(typed).select(Object.keys(typed).join(',')).single();
+      expect(back.error).toBeNull();
+      expect(back.data).toEqual(typed);
+      const patched = await service
+        .from('books')
+        .update({ tags: [], data: null, price: null })
+        .eq('title', typed.title)
+        .select('tags,data,price')
+        .single();
+      expect(patched.data).toEqual({ tags: [], data: null, price: null });
+      await service.from('books').delete().eq('title', typed.title);
     });
 
     it('writes: upserts on a unique column, counts, rollback, single-object inserts', async () => {

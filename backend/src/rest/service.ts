@@ -24,6 +24,7 @@ import {
 /** Schemas the service answers for, as the hosted default exposes them. */
 const EXPOSED = ['public'];
 const PLAN_CACHE_MAX = 2000;
+const PLAN_KEY_MAX = 4096;
 
 /** What a planned statement needs to be run and answered. */
 interface Prepared extends ReadSql {
@@ -62,7 +63,7 @@ export interface RestService extends Service {
 export function createRestService(deps: Deps): RestService {
   let cache: SchemaCache | null = null;
   let loading: Promise<SchemaCache> | null = null;
-  const plans = new Map<string, Prepared>();
+  const plans = new Map<string, { cache: SchemaCache; prepared: Prepared }>();
 
   function load(): Promise<SchemaCache> {
     if (!loading) {
@@ -181,11 +182,13 @@ export function createRestService(deps: Deps): RestService {
 
     if (read) {
       const k = `${method} ${schema} ${ctx.url.pathname}${ctx.url.search}\n${media.singular}${media.stripNulls}\n${prefer.count}\n${header(ctx, 'range') ?? ''}`;
-      let prepared = plans.get(k);
-      if (!prepared) {
-        prepared = planRead(c, schema, rel, ctx, media, prefer, method === 'HEAD');
+      const hit = plans.get(k);
+      // A plan made from an older schema cache is never reused.
+      if (hit && hit.cache === c) return run(claims, hit.prepared, prefer);
+      const prepared = planRead(c, schema, rel, ctx, media, prefer, method === 'HEAD');
+      if (k.length <= PLAN_KEY_MAX) {
         if (plans.size >= PLAN_CACHE_MAX) plans.clear();
-        plans.set(k, prepared);
+        plans.set(k, { cache: c, prepared });
       }
       return run(claims, prepared, prefer);
     }
