@@ -35,7 +35,8 @@ async function signIns(engine: 'pglite' | 'postgres'): Promise<(string | number)
       if (error) throw error;
       return performance.now() - t;
     };
-    await Promise.all(clients.map((_, i) => once(i)));
+    // Warm up, so that opening database connections is not part of the measurement.
+    for (let round = 0; round < 3; round++) await Promise.all(clients.map((_, i) => once(i)));
     const times: number[] = [];
     let next = 0;
     const start = performance.now();
