@@ -249,9 +249,10 @@ function readItem(c: Cursor, fail: (exp: string) => never, depth: number): Selec
   let cast: string | null = null;
   if (c.eat('::')) {
     const start = c.i;
-    while (!c.done() && /[A-Za-z0-9_\s[\]]/.test(c.peek()!) && c.peek() !== ',') c.i++;
-    cast = c.s.slice(start, c.i).trim();
-    if (!/^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/.test(cast)) fail('a type name');
+    while (!c.done() && /[A-Za-z0-9_[\]]/.test(c.peek()!)) c.i++;
+    cast = c.s.slice(start, c.i);
+    // One word, as the type enters the statement's text: nothing but a type name can pass.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast)) fail('a type name');
   }
   return { kind: 'column', field, alias, cast };
 }

@@ -335,6 +335,12 @@ for (const engine of testEngines()) {
         ['order', `/books?order=id;${encodeURIComponent(drop)}`, {}],
         ['cast', `/books?select=id::text);${encodeURIComponent(drop)}`, {}],
         [
+          'cast of several words',
+          `/books?select=${encodeURIComponent('id::text from secrets where true')}`,
+          {},
+        ],
+        ['cast to no type', '/books?select=id::nonsense', {}],
+        [
           'conflict target',
           `/labels?on_conflict=label);${encodeURIComponent(drop)}`,
           { Prefer: 'resolution=merge-duplicates' },

@@ -149,6 +149,10 @@ export function createRestService(deps: Deps): RestService {
       });
       err = new RestError(500, 'PGRST000', 'Internal server error');
     }
+    // The path and the error's code only: query strings and payloads may hold personal data.
+    const fields = { method: ctx.method, path: ctx.url.pathname, status: err.status, reason: err.code };
+    if (err.status >= 500) deps.log.warn('rest request failed', fields);
+    else deps.log.debug('rest request refused', fields);
     return {
       status: err.status,
       body: JSON.stringify(err.body()),
