@@ -108,15 +108,18 @@ describe('sign-in, session and sign-out', () => {
     const u = await newUser(open);
     const sb = makeSB(open);
     const events: [string, string | null][] = [];
-    sb.onAuthChange((event, user) => {
+    const stop = sb.onAuthChange((event, user) => {
       events.push([event, user?.id ?? null]);
     });
+    expect(stop).toBeUndefined();
     const wrong = await sb.signIn(u.email, 'baska-parola');
     expect(wrong.error?.message).toBe('Invalid login credentials');
     expect(await sb.getUser()).toBeNull();
     const ans = await sb.signIn(u.email, u.password);
     expect(ans.error).toBeNull();
     expect((await sb.getUser())?.id).toBe(u.id);
+    expect((await sb.client!.auth.refreshSession()).error).toBeNull();
+    await vi.waitFor(() => expect(events).toContainEqual(['TOKEN_REFRESHED', u.id]));
     expect((await sb.signOut()).error).toBeNull();
     expect(await sb.getUser()).toBeNull();
     await vi.waitFor(() => expect(events.map((e) => e[0])).toContain('SIGNED_OUT'));
