@@ -287,9 +287,8 @@ function screen(v: View): TemplateResult {
 
 /** Re-renders the open browser in place; lit keeps the elements (and the search text) it can. */
 function paint(): void {
-  const v = view;
-  const host = v && view === v ? hostOf(v.root) : null;
-  if (v && host) render(screen(v), host);
+  const host = view ? hostOf(view.root) : null;
+  if (view && host) render(screen(view), host);
 }
 
 // ---------------------------------------------------------------- operations
@@ -314,10 +313,10 @@ function ilanlar(): void {
   };
   view = v;
   renderScreen(screen(v));
-  afterRender((alive) => loadReal(v, alive));
+  afterRender((alive) => loadRealIlanlar(v, alive));
 }
 
-async function loadReal(v: View, alive: () => boolean): Promise<void> {
+async function loadRealIlanlar(v: View, alive: () => boolean): Promise<void> {
   try {
     if (!backendOn()) return;
     const listings = await SB.openListings();
