@@ -41,6 +41,15 @@ describe('admin guard', () => {
     },
   );
 
+  test('without any role the guard sends to the courier dashboard', async () => {
+    const page = await app.open();
+    await page.locator('.entry').waitFor();
+    await go(page, '/admin/raporlar');
+    await page.waitForURL(/#\/kurye\/panel$/);
+    await page.locator('.dash-page').waitFor();
+    expect(await page.locator('.admin').count()).toBe(0);
+  });
+
   test('a demonstration employer is sent back too, and the console code is never loaded', async () => {
     const page = await app.open();
     const scripts: string[] = [];
