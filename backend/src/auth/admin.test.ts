@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server.js';
 import { startTestBackend, testEngines } from '../testing/index.js';
 import { parseDuration } from './admin.js';
-import { client, email, mails } from './testkit.js';
+import { client, email, fragment, lastMail, linkIn, mails, open } from './testkit.js';
 
 describe.each(testEngines())('user administration with the service key on %s', (engine) => {
   let b: Backend;
@@ -77,6 +77,69 @@ describe.each(testEngines())('user administration with the service key on %s', (
       (await client(b).auth.signInWithPassword({ email: to, password: 'uzun-parola' })).error?.code,
     ).toBe('invalid_credentials');
     expect((await admin().createUser({ email: to, password: 'uzun-parola' })).error).toBeNull();
+  });
+
+  it('hands out links and codes of each kind without mailing them', async () => {
+    const to = email('link');
+    const signup = await admin().generateLink({ type: 'signup', email: to, password: 'uzun-parola' });
+    expect(signup.error).toBeNull();
+    expect(signup.data.properties).toMatchObject({ verification_type: 'signup', redirect_to: b.url });
+    expect(signup.data.properties!.email_otp).toMatch(/^\d{6}$/);
+    expect(signup.data.user?.email).toBe(to);
+    const back = await open(signup.data.properties!.action_link);
+    expect(fragment(back).get('type')).toBe('signup');
+    expect(
+      (await client(b).auth.signInWithPassword({ email: to, password: 'uzun-parola' })).error,
+    ).toBeNull();
+
+    const rec = await admin().generateLink({
+      type: 'recovery',
+      email: to,
+      options: { redirectTo: `${b.url}/sifre-sifirla` },
+    });
+    expect(rec.data.properties?.redirect_to).toBe(`${b.url}/sifre-sifirla`);
+    const sb = client(b);
+    const v = await sb.auth.verifyOtp({ token_hash: rec.data.properties!.hashed_token, type: 'recovery' });
+    expect(v.error).toBeNull();
+    const magic = await admin().generateLink({ type: 'magiclink', email: to });
+    expect(
+      (await sb.auth.verifyOtp({ email: to, token: magic.data.properties!.email_otp, type: 'email' })).error,
+    ).toBeNull();
+    expect(await mails(b, to)).toEqual([]);
+
+    expect((await admin().generateLink({ type: 'recovery', email: email('nobody') })).error?.status).toBe(
+      404,
+    );
+    expect(
+      (await admin().generateLink({ type: 'signup', email: to, password: 'uzun-parola' })).error?.code,
+    ).toBe('email_exists');
+    expect((await client(b).auth.admin.generateLink({ type: 'magiclink', email: to })).error?.code).toBe(
+      'not_admin',
+    );
+  });
+
+  it('invites a user by mail, who then sets a password', async () => {
+    const to = email('invite');
+    const inv = await admin().inviteUserByEmail(to, {
+      data: { ad: 'Davetli' },
+      redirectTo: `${b.url}/giris`,
+    });
+    expect(inv.error).toBeNull();
+    expect(inv.data.user?.invited_at).toBeTruthy();
+    const mail = await lastMail(b, to);
+    expect(mail.subject).toBe("Zentavo'ya davet edildin");
+    const f = fragment(await open(linkIn(mail)));
+    expect(f.get('type')).toBe('invite');
+    const sb = client(b);
+    await sb.auth.setSession({
+      access_token: f.get('access_token')!,
+      refresh_token: f.get('refresh_token')!,
+    });
+    expect((await sb.auth.updateUser({ password: 'davet-parola' })).error).toBeNull();
+    expect(
+      (await client(b).auth.signInWithPassword({ email: to, password: 'davet-parola' })).error,
+    ).toBeNull();
+    expect((await admin().inviteUserByEmail(to)).error?.code).toBe('email_exists');
   });
 
   it('refuses the anon key, users and bad attributes', async () => {

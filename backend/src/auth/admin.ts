@@ -12,7 +12,9 @@ import {
   unprocessable,
   validation,
 } from './common.js';
-import { BCRYPT_COST, checkPassword, header, type Req } from './handlers.js';
+import { BCRYPT_COST, checkPassword, header, policy, type Req } from './handlers.js';
+import { deliver, issueMailToken, LINK_TYPE, prepareMail, type MailKind } from './mails.js';
+import { redirectOrSite } from './redirect.js';
 import { insertUser, publicUser, userByEmail, userById, userPage, type UserRow } from './users.js';
 
 /*
@@ -240,4 +242,92 @@ export async function deleteUserById(r: Req): Promise<[number, unknown]> {
     await deps.db.query(`delete from auth.users where id = $1`, [id]);
   }
   return [200, publicUser(u)];
+}
+
+const LINK_KINDS: Record<string, MailKind> = {
+  signup: 'confirmation',
+  magiclink: 'magiclink',
+  recovery: 'recovery',
+  invite: 'invite',
+};
+
+/** A link (and code) of the given kind for an address, handed to the administrator instead of mailed. */
+export async function generateLink(r: Req): Promise<[number, unknown]> {
+  const { deps } = r;
+  const body = await readObject(deps, r.ctx);
+  const type = str(body, 'type') ?? '';
+  if (type.startsWith('email_change')) {
+    throw unprocessable('validation_failed', 'Changing the email address is not supported');
+  }
+  const kind = LINK_KINDS[type];
+  if (!kind) throw validation('Invalid email action link type requested: ' + type.slice(0, 40));
+  const email = normalEmail(str(body, 'email'));
+  const data = obj(body, 'data') ?? {};
+  checkMetadataSize(data);
+  const redirectTo = redirectOrSite(
+    r.ctx.url.searchParams.get('redirect_to') ?? str(body, 'redirect_to'),
+    policy(deps),
+  );
+  const password = str(body, 'password');
+  const hash = type === 'signup' && password !== undefined ? await passwordHash({ password }) : undefined;
+  const existing = await userByEmail(deps.db, email);
+  if (existing && (type === 'signup' || type === 'invite') && existing.email_confirmed_at) {
+    throw unprocessable('email_exists', 'A user with this email address has already been registered');
+  }
+  if (!existing && type === 'recovery') throw notFound();
+  if (type === 'signup' && !existing && hash === undefined) {
+    throw unprocessable('validation_failed', 'Password is required');
+  }
+  const out = await deps.db.transaction(async (tx) => {
+    const id =
+      existing?.id ??
+      (await insertUser(tx, {
+        email,
+        passwordHash: hash ?? null,
+        metadata: data,
+        provider: 'email',
+        confirmed: false,
+      }));
+    const t = await issueMailToken(deps, tx, { userId: id, email, kind, redirectTo });
+    return { user: await userById(tx, id), t };
+  });
+  return [
+    200,
+    {
+      ...publicUser(out.user!),
+      action_link: out.t.link,
+      email_otp: out.t.code,
+      hashed_token: out.t.token,
+      redirect_to: redirectTo,
+      verification_type: LINK_TYPE[kind],
+    },
+  ];
+}
+
+/** Creates a user without a password and mails them a link that signs them in. */
+export async function invite(r: Req): Promise<[number, unknown]> {
+  const { deps } = r;
+  const body = await readObject(deps, r.ctx);
+  const email = normalEmail(str(body, 'email'));
+  const data = obj(body, 'data') ?? {};
+  checkMetadataSize(data);
+  const redirectTo = redirectOrSite(r.ctx.url.searchParams.get('redirect_to'), policy(deps));
+  const existing = await userByEmail(deps.db, email);
+  if (existing?.email_confirmed_at) {
+    throw unprocessable('email_exists', 'A user with this email address has already been registered');
+  }
+  const { mail, id } = await deps.db.transaction(async (tx) => {
+    const uid =
+      existing?.id ??
+      (await insertUser(tx, {
+        email,
+        passwordHash: null,
+        metadata: data,
+        provider: 'email',
+        confirmed: false,
+      }));
+    return { id: uid, mail: await prepareMail(deps, tx, { userId: uid, email, kind: 'invite', redirectTo }) };
+  });
+  await deliver(deps, mail);
+  return [200, publicUser((await userById(deps.db, id))!)];
 }

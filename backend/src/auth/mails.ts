@@ -3,24 +3,28 @@ import type { Deps } from '../http/index.js';
 import { AuthError, escapeHtml, keyedHash, randomToken, sha256, sixDigits } from './common.js';
 
 /** Kinds of mail, each limited to one per address and interval. */
-export type MailKind = 'confirmation' | 'recovery' | 'magiclink';
+export type MailKind = 'confirmation' | 'recovery' | 'magiclink' | 'invite';
 
 const TOKEN_TYPE: Record<MailKind, string> = {
   confirmation: 'confirmation_token',
   recovery: 'recovery_token',
   magiclink: 'magiclink_token',
+  invite: 'invite_token',
 };
 
-const LINK_TYPE: Record<MailKind, string> = {
+/** The `type` of the link (and of the verification) for each kind. */
+export const LINK_TYPE: Record<MailKind, string> = {
   confirmation: 'signup',
   recovery: 'recovery',
   magiclink: 'magiclink',
+  invite: 'invite',
 };
 
 const SENT_AT: Record<MailKind, string> = {
   confirmation: 'confirmation_sent_at',
   recovery: 'recovery_sent_at',
   magiclink: 'recovery_sent_at',
+  invite: 'invited_at',
 };
 
 /** How long a mailed link or code stays valid. */
@@ -39,6 +43,7 @@ export interface PendingMail {
 /** Refuses a second mail of one kind to one address within the interval; otherwise records this one. */
 export async function takeMailSlot(deps: Deps, tx: Queryable, email: string, kind: MailKind): Promise<void> {
   const interval = deps.config.mailIntervalSeconds;
+  await tx.query(`delete from auth.mail_rate where sent_at < now() - make_interval(secs => $1)`, [interval]);
   const took = await tx.query(
     `insert into auth.mail_rate (email, kind, sent_at) values ($1, $2, now())
      on conflict (email, kind) do update set sent_at = now()
@@ -60,29 +65,30 @@ export async function takeMailSlot(deps: Deps, tx: Queryable, email: string, kin
   );
 }
 
+export interface MailToken {
+  /** The link's token, which the client library calls a token hash. */
+  token: string;
+  code: string;
+  link: string;
+}
+
 /**
- * Makes the link token and code of a mail (replacing earlier ones of its kind) and composes the
- * mail, inside the caller's transaction; the caller delivers it after commit.
+ * Makes the link token and code of a mail, replacing earlier ones of its kind, inside the
+ * caller's transaction. Only their hashes are kept.
  */
-export async function prepareMail(
+export async function issueMailToken(
   deps: Deps,
   tx: Queryable,
-  a: {
-    userId: string;
-    email: string;
-    kind: MailKind;
-    redirectTo: string;
-    flowStateId?: string | null;
-    name?: string;
-  },
-): Promise<PendingMail> {
-  await takeMailSlot(deps, tx, a.email, a.kind);
+  a: { userId: string; email: string; kind: MailKind; redirectTo: string; flowStateId?: string | null },
+): Promise<MailToken> {
   const token = randomToken(32);
   const code = sixDigits();
-  await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [
-    a.userId,
-    TOKEN_TYPE[a.kind],
-  ]);
+  // Old tokens of anybody are of no use to anyone.
+  await tx.query(
+    `delete from auth.one_time_tokens
+      where (user_id = $1 and token_type = $2) or created_at < now() - make_interval(secs => $3)`,
+    [a.userId, TOKEN_TYPE[a.kind], OTP_LIFETIME_SECONDS],
+  );
   await tx.query(
     `insert into auth.one_time_tokens (user_id, token_type, token_hash, code_hash, relates_to, flow_state_id)
      values ($1, $2, $3, $4, $5, $6)`,
@@ -101,7 +107,28 @@ export async function prepareMail(
   const link =
     `${deps.publicUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=${LINK_TYPE[a.kind]}` +
     `&redirect_to=${encodeURIComponent(a.redirectTo)}`;
-  return compose(a.kind, a.email, link, code, a.name);
+  return { token, code, link };
+}
+
+/**
+ * Takes the address's slot for this kind of mail, makes its token and code and composes it, inside
+ * the caller's transaction; the caller delivers it after commit.
+ */
+export async function prepareMail(
+  deps: Deps,
+  tx: Queryable,
+  a: {
+    userId: string;
+    email: string;
+    kind: MailKind;
+    redirectTo: string;
+    flowStateId?: string | null;
+    name?: string;
+  },
+): Promise<PendingMail> {
+  await takeMailSlot(deps, tx, a.email, a.kind);
+  const t = await issueMailToken(deps, tx, a);
+  return compose(a.kind, a.email, t.link, t.code, a.name);
 }
 
 /**
@@ -137,6 +164,16 @@ function compose(kind: MailKind, to: string, link: string, code: string, name?: 
       'Doğrulama kodun:',
       { code },
       `Bağlantı ve kod 1 saat geçerlidir. ${end} Şifren değişmez.`,
+    ];
+  } else if (kind === 'invite') {
+    subject = "Zentavo'ya davet edildin";
+    lines = [
+      hello,
+      "Zentavo'ya davet edildin. Hesabını açmak için bu bağlantıyı aç:",
+      { link },
+      'Doğrulama kodun:',
+      { code },
+      `Bağlantı ve kod 1 saat geçerlidir. ${end}`,
     ];
   } else {
     subject = `Zentavo doğrulama kodun: ${code}`;

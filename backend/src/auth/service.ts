@@ -2,7 +2,16 @@ import type { Ctx, Deps, Service } from '../http/index.js';
 import { sendJson, sendText } from '../http/index.js';
 import { resolveCaller } from '../keys.js';
 import { API_VERSION, AuthError, errorBody } from './common.js';
-import { createUser, deleteUserById, getUserById, listUsers, requireAdmin, updateUserById } from './admin.js';
+import {
+  createUser,
+  deleteUserById,
+  generateLink,
+  getUserById,
+  invite,
+  listUsers,
+  requireAdmin,
+  updateUserById,
+} from './admin.js';
 import { authorize, callback } from './google.js';
 import {
   getUser,
@@ -35,6 +44,8 @@ const API: Record<string, Record<string, Handler>> = {
   '/resend': { POST: resend },
   '/settings': { GET: settings },
   '/admin/users': { GET: admin(listUsers), POST: admin(createUser) },
+  '/admin/generate_link': { POST: admin(generateLink) },
+  '/invite': { POST: admin(invite) },
   '/admin/users/:id': { GET: admin(getUserById), PUT: admin(updateUserById), DELETE: admin(deleteUserById) },
   '/health': {
     GET: () => [200, { version: 'zentavo-local', name: 'GoTrue', description: 'Zentavo local auth service' }],

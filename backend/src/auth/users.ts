@@ -9,6 +9,7 @@ export interface UserRow {
   encrypted_password: string | null;
   email_confirmed_at: string | null;
   confirmation_sent_at: string | null;
+  invited_at: string | null;
   recovery_sent_at: string | null;
   confirmed_at: string | null;
   last_sign_in_at: string | null;
@@ -78,6 +79,7 @@ export function publicUser(u: UserRow): Record<string, unknown> {
     role: u.role,
     email: u.email ?? '',
     email_confirmed_at: u.email_confirmed_at ?? undefined,
+    invited_at: u.invited_at ?? undefined,
     phone: u.phone ?? '',
     confirmation_sent_at: u.confirmation_sent_at ?? undefined,
     confirmed_at: u.confirmed_at ?? undefined,
