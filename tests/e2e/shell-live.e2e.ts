@@ -134,6 +134,14 @@ describe('signed-in dashboards', () => {
     expect(await page.getAttribute('html', 'data-role')).toBe(role ?? 'kurye');
   });
 
+  test('a profile without a name greets the user as "Kullanıcı"', async () => {
+    const u = await app.user({ role: 'isletme', ad: '' });
+    const page = await app.open();
+    await app.signIn(page, u);
+    await page.waitForURL(/#\/isletme\/panel$/);
+    await page.locator('.greet-hi', { hasText: 'Merhaba, Kullanıcı 👋' }).waitFor();
+  });
+
   test('names holding markup are shown as text', async () => {
     const name = '<img src=x onerror="window.__zt=1"><b>Ayşe</b> <i>Kaya</i>';
     const u = await app.user({ role: 'kurye', ad: name });
