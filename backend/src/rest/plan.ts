@@ -20,6 +20,8 @@ export interface ColumnRef {
 export type PlannedItem =
   | { kind: 'star' }
   | { kind: 'column'; ref: ColumnRef; key: string; cast: string | null }
+  /** `books(count)`: the number of embedded rows. */
+  | { kind: 'count'; key: string }
   | { kind: 'embed'; node: ReadNode; key: string };
 
 export type PlannedCondition =
@@ -172,7 +174,15 @@ export class Planner {
     };
     for (const it of items) {
       if (it.kind === 'star') node.items.push({ kind: 'star' });
-      else if (it.kind === 'column') {
+      else if (
+        it.kind === 'column' &&
+        join &&
+        it.field.name === 'count' &&
+        !it.field.path.length &&
+        !rel.columns.has('count')
+      ) {
+        node.items.push({ kind: 'count', key: it.alias ?? 'count' });
+      } else if (it.kind === 'column') {
         const r = ref(rel, it.field);
         const last = it.field.path.length ? it.field.path[it.field.path.length - 1]!.key : it.field.name;
         node.items.push({ kind: 'column', ref: r, key: it.alias ?? last, cast: it.cast });

@@ -133,6 +133,50 @@ for (const engine of testEngines()) {
             { id: 4, author: { name: 'Ursula' } },
           ],
         ],
+        [
+          'embed named by its foreign key column, with every column',
+          (q) => q.from('books').select('id,editor_id(*)').eq('id', 3),
+          [{ id: 3, editor_id: { id: 1, name: 'Orhan', country: 'TR', meta: { prize: 'nobel' } } }],
+        ],
+        [
+          'to-one !inner with a filter two levels down',
+          (q) =>
+            q
+              .from('isbns')
+              .select('code,book:books!inner(id,author:authors!author_id!inner(country))')
+              .eq('book.author.country', 'US'),
+          [{ code: '978-0061054884', book: { id: 4, author: { country: 'US' } } }],
+        ],
+        [
+          'spread of a to-one embed',
+          (q) => q.from('books').select('id,...authors!author_id(writer:name)').in('id', [1, 5]).order('id'),
+          [
+            { id: 1, writer: 'Orhan' },
+            { id: 5, writer: null },
+          ],
+        ],
+        [
+          'the same table embedded twice under two names',
+          (q) =>
+            q
+              .from('books')
+              .select('id,author:authors!author_id(name),editor:authors!editor_id(name)')
+              .eq('id', 3),
+          [{ id: 3, author: { name: 'Elif' }, editor: { name: 'Orhan' } }],
+        ],
+        [
+          'nulls stripped',
+          (q) => q.from('books').select('id,price,data').eq('id', 5).stripNulls(),
+          [{ id: 5 }],
+        ],
+        [
+          'one-to-many counted in an embed with an alias',
+          (q) => q.from('authors').select('id,written:books!author_id(count)').in('id', [1, 4]).order('id'),
+          [
+            { id: 1, written: [{ count: 2 }] },
+            { id: 4, written: [{ count: 0 }] },
+          ],
+        ],
       ];
       for (const [name, run, expected] of cases) {
         const { data, error } = await run(anon);

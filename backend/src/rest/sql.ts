@@ -162,6 +162,7 @@ export function selectList(node: ReadNode, p: Params): string {
   const out: string[] = [];
   for (const it of node.items) {
     if (it.kind === 'star') out.push(`${node.alias}.*`);
+    else if (it.kind === 'count') out.push(`count(*) as ${ident(it.key)}`);
     else if (it.kind === 'column') {
       const e = columnExpr(node.alias, it.ref, p);
       out.push(`${it.cast ? `${e}::${it.cast}` : e} as ${ident(it.key)}`);
