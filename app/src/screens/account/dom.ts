@@ -34,15 +34,8 @@ export function setButton(id: string, disabled: boolean, label: string): void {
   b.textContent = label;
 }
 
-/** The text of a failure, from the first of message, msg and error_description. */
-export function failureText(e: unknown, fallback: string): string {
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; msg?: unknown; error_description?: unknown };
-    for (const v of [o.message, o.msg, o.error_description]) {
-      if (typeof v === 'string' && v) return v;
-    }
-    return fallback;
-  }
-  if (typeof e === 'string' && e) return e;
-  return fallback;
+/** A failure's own message, or the screen's fallback text when it has none. */
+export function messageOr(e: unknown, fallback: string): string {
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m ? m : fallback;
 }

@@ -5,7 +5,7 @@ import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
 import { renderScreen, toast } from '../../shell/frame.js';
 import { APP, dashboardOf, setRoleAttr, type SessionProfile, type SessionUser } from '../../shell/session.js';
-import { byId, setButton, showError, valueOf } from './dom.js';
+import { byId, messageOr, setButton, showError, valueOf } from './dom.js';
 
 /** Role choices, in the order the entry screens show them everywhere. */
 export const ROLE_CHOICES: { value: string; label: string }[] = [
@@ -260,7 +260,7 @@ export const LoginForms = {
       if (res.error) throw res.error;
       toast('Şifre sıfırlama bağlantısı ' + email + ' adresine gönderildi.', 4000);
     } catch (e) {
-      showError('lg-err', failureOr(e, 'Sıfırlama e-postası gönderilemedi, tekrar deneyin.'));
+      showError('lg-err', messageOr(e, 'Sıfırlama e-postası gönderilemedi, tekrar deneyin.'));
     }
   },
 
@@ -276,8 +276,3 @@ export const LoginForms = {
     location.reload();
   },
 };
-
-function failureOr(e: unknown, fallback: string): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : fallback;
-}

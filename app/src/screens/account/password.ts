@@ -5,7 +5,7 @@ import { Router } from '../../shell/router.js';
 import { hideBottomNav, renderGeneration, renderScreen, showAppBar, toast } from '../../shell/frame.js';
 import { backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
-import { byId, hideError, setButton, showError, valueOf } from './dom.js';
+import { byId, hideError, messageOr, setButton, showError, valueOf } from './dom.js';
 
 const COOLDOWN_S = 30;
 const LEAVE_MS = 700;
@@ -97,11 +97,6 @@ function view() {
     </div>
     <div id="sd-err" class="err-box" role="alert" hidden></div>
   </div>`;
-}
-
-function messageOr(e: unknown, fallback: string): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : fallback;
 }
 
 export const PasswordScreens = {

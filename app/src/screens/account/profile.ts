@@ -13,7 +13,7 @@ import {
 } from '../../shell/frame.js';
 import { APP, type SessionProfile } from '../../shell/session.js';
 import { ZTPickPhoto } from '../../shell/native.js';
-import { byId, hideError, setButton, showError } from './dom.js';
+import { byId, hideError, messageOr, setButton, showError } from './dom.js';
 
 const LEAVE_MS = 700;
 
@@ -175,8 +175,7 @@ export const ProfileScreens = {
       setTimeout(() => Router.back(), LEAVE_MS);
     } catch (e) {
       setButton('pe-save', false, 'Kaydet');
-      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-      showError('pe-err', typeof m === 'string' && m ? m : 'Bir hata oluştu. Tekrar deneyin.');
+      showError('pe-err', messageOr(e, 'Bir hata oluştu. Tekrar deneyin.'));
     }
   },
 

@@ -6,7 +6,7 @@ import { Router } from '../../shell/router.js';
 import { hideAppBar, hideBottomNav, renderGeneration, renderScreen, toast } from '../../shell/frame.js';
 import { backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
-import { byId, hideError, setButton, showError, valueOf } from './dom.js';
+import { byId, hideError, messageOr, setButton, showError, valueOf } from './dom.js';
 
 const VERIFY_CHECK_MS = 3000;
 const VERIFY_LEAVE_MS = 2500;
@@ -157,11 +157,7 @@ export const VerifyScreens = {
       setTimeout(() => Router.go('/login'), RESET_LEAVE_MS);
     } catch (e) {
       setButton('ss-btn', false, 'Şifremi Güncelle');
-      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-      showError(
-        'ss-err',
-        typeof m === 'string' && m ? m : 'Bir hata oluştu. Bağlantı linki geçersiz olabilir.',
-      );
+      showError('ss-err', messageOr(e, 'Bir hata oluştu. Bağlantı linki geçersiz olabilir.'));
     }
   },
 };
