@@ -22,6 +22,8 @@ export async function buildTestApp(anonKey: string, outDir?: string): Promise<st
   const envDir = path.join(work, 'env');
   const out = outDir ?? path.join(work, 'dist');
   fs.mkdirSync(envDir);
+  // The build lives as long as the process that made it (the test run, a benchmark).
+  process.once('exit', () => fs.rmSync(work, { recursive: true, force: true }));
   const env = Object.entries(testAppEnv(anonKey))
     .map(([k, v]) => `${k}=${v}`)
     .join('\n');
