@@ -318,18 +318,22 @@ describe('profile editing', () => {
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
   });
 
-  test('an empty experience is stored as 0, a vehicle never chosen as empty', async () => {
-    const { page, user } = await signedIn(app, { role: 'kurye', ad: 'Deneyimsiz Kurye' });
+  test.each([
+    { typed: '', stored: 0 },
+    { typed: '12', stored: 12 },
+    { typed: '2.5', stored: 2.5 },
+  ])('experience typed as $typed is stored as $stored; a vehicle never chosen as empty', async (c) => {
+    const { page, user } = await signedIn(app, { role: 'kurye', ad: 'Deneyim Kurye' });
     await go(page, '/profil-duzenle');
     await page.locator('#pe-deneyim').waitFor();
-    await page.fill('#pe-deneyim', '');
+    await page.fill('#pe-deneyim', c.typed);
     await page.click('#pe-save');
     await waitForToast(page, 'Profil güncellendi ✓');
     const row = await app.backend.db.query<{ deneyim: number; arac: string }>(
-      `select deneyim::int as deneyim, arac from public.profiles where user_id = $1`,
+      `select deneyim::float8 as deneyim, arac from public.profiles where user_id = $1`,
       [user.id],
     );
-    expect(row.rows[0]).toEqual({ deneyim: 0, arac: '' });
+    expect(row.rows[0]).toEqual({ deneyim: c.stored, arac: '' });
   });
 });
 

@@ -161,7 +161,7 @@ export const ProfileScreens = {
     };
     if ((APP.role || 'kurye') === 'kurye') {
       fields.arac = field('pe-arac');
-      const n = Number.parseInt(field('pe-deneyim'), 10);
+      const n = Number(field('pe-deneyim'));
       fields.deneyim = Number.isFinite(n) ? n : 0;
     }
     if (!fields.ad) {
