@@ -66,7 +66,7 @@ export function hasLocation(): boolean {
 export function makeClient(opts: SBOptions, native: NativeEnv): SupabaseClient | null {
   if (!opts.url || !opts.anonKey) return null;
   try {
-    return createClient(opts.url, opts.anonKey, {
+    const client = createClient(opts.url, opts.anonKey, {
       auth: {
         persistSession: true,
         autoRefreshToken: true,
@@ -77,6 +77,9 @@ export function makeClient(opts: SBOptions, native: NativeEnv): SupabaseClient |
       ...(opts.realtimeTransport ? { realtime: { transport: opts.realtimeTransport as never } } : {}),
       ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
     });
+    // The client would repeat a failed read up to three times; screens decide themselves what to retry.
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+    return client;
   } catch (e) {
     console.error('Supabase init hatası:', e);
     return null;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSB, SB } from './index';
+import { makeSB } from './harness';
 
 /** Operations that answer without a backend; every other one fails. */
 const ANSWERING = ['isOn', 'getUser', 'onAuthChange'];
@@ -60,5 +61,27 @@ describe('backend off', () => {
     };
     createSB({ native: { isNative: true, App } });
     expect(added).toBe(0);
+  });
+});
+
+describe('backend unreachable', () => {
+  it('asks once per read and answers empty, without the client repeating it', async () => {
+    const seen: string[] = [];
+    const down: typeof fetch = async (input) => {
+      seen.push(String(input instanceof Request ? input.url : input));
+      throw new TypeError('fetch failed');
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const sb = makeSB(
+        { url: 'http://127.0.0.1:9', keys: { anonKey: 'k', serviceKey: '' } },
+        { fetch: down },
+      );
+      expect(await sb.openListings()).toEqual([]);
+      expect(await sb.listingById('00000000-0000-4000-8000-000000000000')).toBeNull();
+      expect(seen.filter((u) => u.includes('/rest/v1/'))).toHaveLength(2);
+    } finally {
+      error.mockRestore();
+    }
   });
 });
