@@ -19,9 +19,14 @@ export class JwtError extends Error {
 }
 
 /** Checks signature, algorithm and expiry; throws JwtError otherwise. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Record<string, any> {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Date.now() / 1000,
+): Record<string, any> {
   const parts = token.split('.');
-  if (parts.length !== 3) throw new JwtError('invalid JWT: unable to parse or verify signature, token is malformed');
+  if (parts.length !== 3)
+    throw new JwtError('invalid JWT: unable to parse or verify signature, token is malformed');
   const [head, body, sig] = parts;
   let header: any;
   let payload: any;
@@ -40,7 +45,10 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
     throw new JwtError('invalid JWT: unable to parse or verify signature, signature is invalid');
   }
   if (typeof payload.exp === 'number' && payload.exp <= nowSeconds) {
-    throw new JwtError('invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired', true);
+    throw new JwtError(
+      'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+      true,
+    );
   }
   return payload;
 }

@@ -50,7 +50,8 @@ export function resolveCaller(headers: Record<string, string | string[] | undefi
   const apikey = first(headers['apikey']);
   const auth = first(headers['authorization']);
   const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : undefined;
-  if (!apikey && !bearer) return { ok: false, status: 401, message: 'No API key found in request', expired: false };
+  if (!apikey && !bearer)
+    return { ok: false, status: 401, message: 'No API key found in request', expired: false };
   if (apikey) {
     try {
       verifyJwt(apikey, keys.secret);
@@ -65,7 +66,12 @@ export function resolveCaller(headers: Record<string, string | string[] | undefi
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
       return { ok: false, status: 401, message: 'invalid JWT: unknown role', expired: false };
     }
-    return { ok: true, claims: payload as Claims, token, isKey: token === keys.anonKey || token === keys.serviceKey };
+    return {
+      ok: true,
+      claims: payload as Claims,
+      token,
+      isKey: token === keys.anonKey || token === keys.serviceKey,
+    };
   } catch (e) {
     const err = e as JwtError;
     return { ok: false, status: 401, message: err.message, expired: err.expired };

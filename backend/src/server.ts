@@ -32,7 +32,8 @@ const CORS = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, range, range-unit, accept, accept-profile, content-profile, x-upsert, cache-control, x-retry-count',
-  'access-control-expose-headers': 'content-range, content-location, x-total-count, x-supabase-api-version, etag',
+  'access-control-expose-headers':
+    'content-range, content-location, x-total-count, x-supabase-api-version, etag',
   'access-control-max-age': '86400',
 };
 
@@ -54,7 +55,10 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
       createStorageService(deps),
       createRealtimeService(deps),
       createMailService(deps),
-      { prefix: '/health', handle: async ({ res }) => sendJson(res, 200, { ok: true, engine: db.engine, migrations }) },
+      {
+        prefix: '/health',
+        handle: async ({ res }) => sendJson(res, 200, { ok: true, engine: db.engine, migrations }),
+      },
       createStaticService(deps),
     ];
     const server = http.createServer((req, res) => void route(req, res));
@@ -76,7 +80,8 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
       }
       try {
         for (const s of services) {
-          if (s.prefix !== '/' && url.pathname !== s.prefix && !url.pathname.startsWith(s.prefix + '/')) continue;
+          if (s.prefix !== '/' && url.pathname !== s.prefix && !url.pathname.startsWith(s.prefix + '/'))
+            continue;
           const rest = s.prefix === '/' ? url.pathname : url.pathname.slice(s.prefix.length) || '/';
           const ctx: Ctx = { req, res, url, method, path: rest };
           if ((await s.handle(ctx)) !== false) return;
