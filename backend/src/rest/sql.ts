@@ -12,7 +12,11 @@ export class Params {
   /** `$n`, cast when a type is given (types come from the catalog or a checked cast). */
   add(value: unknown, type?: string): string {
     this.values.push(value);
-    return type ? `$${this.values.length}::${type}` : `$${this.values.length}`;
+    const n = `$${this.values.length}`;
+    if (!type) return n;
+    // Texts go to the server as text and are cast there, so that the server judges every value
+    // (and answers with its own error code) on both engines alike.
+    return typeof value === 'string' && type !== 'text' ? `${n}::text::${type}` : `${n}::${type}`;
   }
 }
 
