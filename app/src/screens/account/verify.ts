@@ -110,6 +110,19 @@ function resetView() {
   </div>`;
 }
 
+/** What a sign-in reported by the backend client does: the latest verification screen's success. */
+let onSignIn: (() => void) | null = null;
+let listening = false;
+
+/** One listener for the app's life; each opening of the screen only replaces what it calls. */
+function listenOnce(): void {
+  if (listening) return;
+  listening = true;
+  SB.onAuthChange((event) => {
+    if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') onSignIn?.();
+  });
+}
+
 export const VerifyScreens = {
   verifyEmail(): void {
     hideAppBar();
@@ -118,11 +131,8 @@ export const VerifyScreens = {
     const alive = aliveFor(renderGeneration());
     if (backendOn()) {
       // A sign-in can be reported before the swap has put the view in place; the patch waits for it.
-      SB.onAuthChange((event) => {
-        if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
-          setTimeout(() => verifySuccess(alive), LOAD_DELAY_MS);
-        }
-      });
+      onSignIn = () => setTimeout(() => verifySuccess(alive), LOAD_DELAY_MS);
+      listenOnce();
     }
     setTimeout(async () => {
       if (!alive()) return;
