@@ -15,3 +15,9 @@ export function parseInt8(v: string): number | string {
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : v;
 }
+
+/** Channel names go into LISTEN as they are, so only plain lower-case names are taken. */
+export function checkChannel(channel: string): void {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel))
+    throw new Error(`Not a plain channel name: ${JSON.stringify(channel)}`);
+}

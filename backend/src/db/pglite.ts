@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 import type { Claims, Db, QueryResult, Queryable } from './types.js';
-import { INT8, TEXT_TYPES, parseInt8 } from './parsers.js';
+import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './parsers.js';
 
 const identity = (v: string) => v;
 const parsers: Record<number, (v: string) => unknown> = { [INT8]: parseInt8 };
@@ -58,6 +58,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
         return fn(queryable(tx));
       }),
     async listen(channel, onPayload) {
+      checkChannel(channel);
       const stop = await pg.listen(channel, onPayload);
       return async () => {
         await stop();

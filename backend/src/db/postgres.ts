@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Claims, Db, Queryable } from './types.js';
-import { INT8, TEXT_TYPES, parseInt8 } from './parsers.js';
+import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './parsers.js';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: any) {
@@ -49,8 +49,27 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
       client.release();
     }
   }
-  let listener: pg.Client | null = null;
+  // One connection carries every LISTEN; its commands run one after another (pg refuses overlapping ones).
+  let listener: Promise<pg.Client> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
   const handlers = new Map<string, Set<(p: string) => void>>();
+  function onListener(sql: string): Promise<void> {
+    listener ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', () => {});
+      c.on('notification', (n) => {
+        for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      });
+      await c.connect();
+      return c;
+    })();
+    const client = listener;
+    const run = queue.then(async () => {
+      await (await client).query(sql);
+    });
+    queue = run.catch(() => {});
+    return run;
+  }
   return {
     engine: 'postgres',
     query: base.query,
@@ -58,31 +77,32 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
     transaction: (fn) => transaction(fn),
     asClaims: (claims, fn) => transaction(fn, claims),
     async listen(channel, onPayload) {
-      if (!listener) {
-        listener = new pg.Client({ connectionString: url });
-        listener.on('error', () => {});
-        await listener.connect();
-        listener.on('notification', (n) => {
-          for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-        });
-      }
+      checkChannel(channel);
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen "${channel.replace(/"/g, '""')}"`);
       }
       set.add(onPayload);
+      try {
+        // LISTEN again is harmless; waiting for it means the channel is live when this returns.
+        await onListener(`listen ${channel}`);
+      } catch (e) {
+        set.delete(onPayload);
+        throw e;
+      }
+      const own = set;
       return async () => {
-        set!.delete(onPayload);
-        if (set!.size === 0 && listener) {
+        own.delete(onPayload);
+        if (own.size === 0 && handlers.get(channel) === own) {
           handlers.delete(channel);
-          await listener.query(`unlisten "${channel.replace(/"/g, '""')}"`).catch(() => {});
+          await onListener(`unlisten ${channel}`).catch(() => {});
         }
       };
     },
     async close() {
-      await listener?.end().catch(() => {});
+      const c = listener && (await listener.catch(() => null));
+      await c?.end().catch(() => {});
       await pool.end();
     },
   };

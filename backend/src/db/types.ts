@@ -33,7 +33,7 @@ export interface Db extends Queryable {
    * `request.jwt.claims`, so that row rules decide what the statements see and change.
    */
   asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; the returned function stops listening. */
+  /** LISTEN on a channel (a plain lower-case name); the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

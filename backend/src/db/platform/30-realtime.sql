@@ -120,6 +120,14 @@ begin
   loop
     execute format('drop trigger zt_realtime_capture on %s', r.relid::regclass);
   end loop;
+  -- Checkers of tables that are gone.
+  for r in
+    select p.oid::regprocedure as fn from pg_catalog.pg_proc p
+    where p.pronamespace = 'realtime'::regnamespace and p.proname like 'zt\_check\_%'
+      and not exists (select 1 from pg_catalog.pg_class c where c.oid::text = substr(p.proname, 10))
+  loop
+    execute format('drop function %s', r.fn);
+  end loop;
 end
 $$;
 revoke all on function realtime.sync_capture() from public;
@@ -257,3 +265,135 @@ create or replace function realtime.topic() returns text
 language sql stable
 as $$ select nullif(current_setting('realtime.topic', true), '') $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Whether one row (of the table's own type) passes a subscriber's filters, compared as the owner
+-- in each column's type; the row rules are checked apart from this.
+create or replace function realtime.match_filters(tbl regclass, r anyelement, conds jsonb) returns boolean
+language plpgsql
+set search_path = ''
+as $$
+declare
+  cond jsonb;
+  preds text := 'true';
+  pred text;
+  typ text;
+  col text;
+  i int := 0;
+  ok boolean;
+begin
+  if jsonb_array_length(conds) = 0 then
+    return true;
+  end if;
+  for cond in select value from jsonb_array_elements(conds) loop
+    col := cond ->> 'c';
+    typ := null;
+    select pg_catalog.format_type(a.atttypid, a.atttypmod) into typ from pg_catalog.pg_attribute a
+      where a.attrelid = tbl and a.attname = col and a.attnum > 0 and not a.attisdropped;
+    if typ is null then
+      raise exception 'unknown column %', col;
+    end if;
+    pred := case cond ->> 'o'
+      when 'eq' then format('($1).%I = ($2->%s->>''v'')::%s', col, i, typ)
+      when 'neq' then format('($1).%I <> ($2->%s->>''v'')::%s', col, i, typ)
+      when 'lt' then format('($1).%I < ($2->%s->>''v'')::%s', col, i, typ)
+      when 'lte' then format('($1).%I <= ($2->%s->>''v'')::%s', col, i, typ)
+      when 'gt' then format('($1).%I > ($2->%s->>''v'')::%s', col, i, typ)
+      when 'gte' then format('($1).%I >= ($2->%s->>''v'')::%s', col, i, typ)
+      when 'isdistinct' then format('($1).%I is distinct from ($2->%s->>''v'')::%s', col, i, typ)
+      when 'in' then format('($1).%I = any (array(select jsonb_array_elements_text($2->%s->''v''))::%s[])', col, i, typ)
+      when 'like' then format('($1).%I::text like ($2->%s->>''v'')', col, i)
+      when 'ilike' then format('($1).%I::text ilike ($2->%s->>''v'')', col, i)
+      when 'match' then format('($1).%I::text ~ ($2->%s->>''v'')', col, i)
+      when 'imatch' then format('($1).%I::text ~* ($2->%s->>''v'')', col, i)
+      when 'is' then format('($1).%I is %s', col, case lower(cond ->> 'v')
+        when 'null' then 'null' when 'true' then 'true' when 'false' then 'false' when 'unknown' then 'unknown' end)
+    end;
+    if pred is null then
+      raise exception 'unknown filter %', cond;
+    end if;
+    if coalesce((cond ->> 'n')::boolean, false) then
+      pred := 'not (' || pred || ')';
+    end if;
+    preds := preds || ' and ' || pred;
+    i := i + 1;
+  end loop;
+  execute 'select ' || preds into ok using r, conds;
+  return coalesce(ok, false);
+end
+$$;
+revoke all on function realtime.match_filters(regclass, anyelement, jsonb) from public;
+
+-- A checker of its own for one table with a primary key: its statements are written out rather
+-- than built at each change, so that the database keeps their plans (row rules included) from one
+-- subscriber to the next. checks: [{role, claims, f: index into filters}]; with `safe`, a check that
+-- fails counts as not visible instead of failing them all.
+create or replace function realtime.make_checker(tbl regclass) returns text
+language plpgsql
+set search_path = ''
+as $$
+declare
+  fname text := 'zt_check_' || tbl::oid;
+  key_match text;
+begin
+  select string_agg(format('t.%I = k.%I', a.attname, a.attname), ' and ' order by x.ord) into key_match
+    from pg_catalog.pg_index i
+    cross join lateral unnest(i.indkey) with ordinality as x(attnum, ord)
+    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = x.attnum
+   where i.indrelid = tbl and i.indisprimary;
+  if key_match is null then
+    return null;
+  end if;
+  execute format($f$
+    create or replace function realtime.%1$I(keys jsonb, filters jsonb, checks jsonb, safe boolean) returns jsonb
+    language plpgsql
+    as $body$
+    declare
+      k %2$s;
+      rec jsonb;
+      passes boolean[] := '{}';
+      verdicts jsonb := '[]';
+      chk jsonb;
+      f jsonb;
+      ok boolean;
+    begin
+      k := pg_catalog.jsonb_populate_record(null::%2$s, keys);
+      select pg_catalog.to_jsonb(t) into rec from %2$s t where %3$s;
+      if rec is null then
+        return pg_catalog.jsonb_build_object('record', null, 'visible', '[]'::jsonb);
+      end if;
+      for f in select value from pg_catalog.jsonb_array_elements(filters) loop
+        passes := passes || realtime.match_filters(%4$L::regclass, pg_catalog.jsonb_populate_record(null::%2$s, rec), f);
+      end loop;
+      for chk in select value from pg_catalog.jsonb_array_elements(checks) loop
+        ok := false;
+        if passes[(chk ->> 'f')::int + 1] then
+          if safe then
+            begin
+              perform pg_catalog.set_config('role', chk ->> 'role', true);
+              perform pg_catalog.set_config('request.jwt.claims', chk ->> 'claims', true);
+              select exists (select 1 from %2$s t where %3$s) into ok;
+              perform pg_catalog.set_config('role', 'none', true);
+            exception when others then
+              ok := false;
+            end;
+          else
+            if current_user::text <> chk ->> 'role' then
+              perform pg_catalog.set_config('role', chk ->> 'role', true);
+            end if;
+            perform pg_catalog.set_config('request.jwt.claims', chk ->> 'claims', true);
+            select exists (select 1 from %2$s t where %3$s) into ok;
+          end if;
+        end if;
+        verdicts := verdicts || pg_catalog.to_jsonb(coalesce(ok, false));
+      end loop;
+      perform pg_catalog.set_config('role', 'none', true);
+      perform pg_catalog.set_config('request.jwt.claims', '', true);
+      return pg_catalog.jsonb_build_object('record', rec, 'visible', verdicts);
+    end
+    $body$
+  $f$, fname, tbl, key_match, tbl::text);
+  execute format('revoke all on function realtime.%I(jsonb, jsonb, jsonb, boolean) from public', fname);
+  return fname;
+end
+$$;
+revoke all on function realtime.make_checker(regclass) from public;

@@ -1,0 +1,33 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from './index.js';
+import { createTestDatabase, testEngines, type TestDatabase } from '../testing/index.js';
+
+describe.each(testEngines())('LISTEN on %s', (engine) => {
+  let db: Db;
+  let database: TestDatabase | null = null;
+  afterAll(async () => {
+    await db?.close();
+    await database?.drop();
+  });
+
+  it('delivers on channels subscribed all at once, and stops after the last unsubscribe', async () => {
+    if (engine === 'postgres') database = await createTestDatabase();
+    db = await openDb({ dataDir: null, databaseUrl: database?.url ?? null });
+    const got: string[] = [];
+    const names = ['a', 'b', 'c', 'd', 'e', 'zt_f'];
+    const stops = await Promise.all(names.map((n) => db.listen(n, (p) => got.push(`${n}:${p}`))));
+    // A second handler on one channel; dropping it keeps the first.
+    const extra = await db.listen('a', (p) => got.push(`extra:${p}`));
+    await extra();
+    for (const n of names) await db.query('select pg_notify($1, $2)', [n, 'x']);
+    for (const bad of ['A', 'x y', 'a"; drop table t; --', '']) {
+      await expect(db.listen(bad, () => {})).rejects.toThrow('Not a plain channel name');
+    }
+    await expect.poll(() => got.length).toBe(names.length);
+    expect(got.sort()).toEqual(names.map((n) => `${n}:x`).sort());
+    await Promise.all(stops.map((s) => s()));
+    await db.query(`select pg_notify('a', 'late')`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).not.toContain('a:late');
+  });
+});
