@@ -141,7 +141,10 @@ export function createRestService(deps: Deps): RestService {
         (b.hint as string) ?? null,
       );
     } else if (isPgError(e)) err = fromPg(e, anon);
-    else {
+    else if (unreachable(e)) {
+      deps.log.warn('database unreachable', { error: (e as Error).message });
+      err = new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.');
+    } else {
       deps.log.error('rest request failed', {
         method: ctx.method,
         path: ctx.url.pathname,
@@ -592,6 +595,16 @@ function pseudoRelation(func: Func): Relation {
     primaryKey: [],
     uniques: [],
   };
+}
+
+/** The database could not be reached (a network error of the driver, not an SQL error). */
+function unreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = String((e as Error | null)?.message ?? '');
+  return (
+    (typeof code === 'string' && /^E[A-Z]+$/.test(code)) ||
+    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message)
+  );
 }
 
 function decodePart(part: string): string {
