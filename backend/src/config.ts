@@ -52,7 +52,8 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     databaseUrl: null,
     jwtSecret: null,
     siteUrl: null,
-    additionalRedirectUrls: [],
+    // The app's own return address inside the native shell (Google sign-in).
+    additionalRedirectUrls: ['com.zentavo.app://callback'],
     autoconfirm: false,
     smtpUrl: null,
     mailFrom: 'Zentavo <no-reply@zentavo.local>',
@@ -86,7 +87,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     databaseUrl: env.DATABASE_URL || null,
     jwtSecret: env.JWT_SECRET || null,
     siteUrl: env.SITE_URL || null,
-    additionalRedirectUrls: (env.ADDITIONAL_REDIRECT_URLS || '')
+    additionalRedirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? d.additionalRedirectUrls.join(','))
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
