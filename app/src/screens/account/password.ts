@@ -54,7 +54,7 @@ function view() {
         Doğrulama Kodu Gönder
       </button>
     </div>
-    <div id="sd-step2" hidden>
+    <div id="sd-step2" class="stack" hidden>
       <div class="card">
         <label class="field"
           ><span class="label">Doğrulama Kodu</span>
