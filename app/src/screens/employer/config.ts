@@ -45,6 +45,22 @@ export interface EmployerConfig {
   /** Unread badges of message rows in the role colour instead of the panel's default. */
   roleColourBadge: boolean;
   firstQuickAction: string;
+  /** App bar title of the listing editor for a new listing (editing reads "İlanı Düzenle" for both). */
+  newListingTitle: string;
+  /** Bottom-navigation item the editor highlights, in edit mode too; null leaves the highlight alone. */
+  editorNav: string | null;
+  /** Item the listing management screen highlights; null when the bar has no listings item. */
+  listingsNav: string | null;
+  /** Placeholders of the lower and upper salary fields. */
+  salaryPlaceholders: [string, string];
+  /** Whether an application can be marked as reviewed (and `_degerlendir` exists). */
+  canMarkReviewed: boolean;
+  /** Toast after accepting a candidate. */
+  acceptToast: string;
+  /** Without a backend, accepting marks the demonstration candidate accepted. */
+  demoAccept: boolean;
+  /** Services a courier company can offer; none for a local business. */
+  services: string[] | null;
 }
 
 function stats(
@@ -98,6 +114,23 @@ export const FIRMA: EmployerConfig = {
   demoConversationCount: 2,
   roleColourBadge: false,
   firstQuickAction: 'Yeni İlan Oluştur',
+  newListingTitle: 'Yeni İlan Oluştur',
+  editorNav: null,
+  listingsNav: 'ilanlarim',
+  salaryPlaceholders: ['Min (28.000)', 'Max (34.000)'],
+  canMarkReviewed: true,
+  acceptToast: 'Kurye ekibinize katıldı! ✓',
+  demoAccept: true,
+  services: [
+    'Şehir İçi Teslimat',
+    'Şehirler Arası Nakliye',
+    'Aynı Gün Teslimat',
+    'Gece Teslimatı',
+    'Soğuk Zincir Taşıma',
+    'Kurumsal Lojistik',
+    'Depo / Stoklama',
+    'Filo Kiralama',
+  ],
 };
 
 export const ISLETME: EmployerConfig = {
@@ -147,4 +180,12 @@ export const ISLETME: EmployerConfig = {
   demoConversationCount: 1,
   roleColourBadge: true,
   firstQuickAction: 'İlan Oluştur',
+  newListingTitle: 'İlan Oluştur',
+  editorNav: 'yeni',
+  listingsNav: null,
+  salaryPlaceholders: ['Min (25.000)', 'Max (35.000)'],
+  canMarkReviewed: false,
+  acceptToast: 'Aday kabul edildi! ✓',
+  demoAccept: false,
+  services: null,
 };

@@ -2,6 +2,8 @@
 // employer config and returning its operations; add new screens to `createEmployerScreens`.
 import { FIRMA, ISLETME, type EmployerConfig } from './config.js';
 import { panelScreens } from './panel.js';
+import { editorScreens } from './editor.js';
+import { ilanlarimScreens } from './ilanlarim.js';
 
 export function createEmployerScreens(
   cfg: EmployerConfig,
@@ -9,6 +11,8 @@ export function createEmployerScreens(
   return {
     config: cfg,
     ...panelScreens(cfg),
+    ...editorScreens(cfg),
+    ...ilanlarimScreens(cfg),
   };
 }
 

@@ -1,0 +1,14 @@
+// Small views the employer list screens share.
+import { html, nothing, type TemplateResult } from 'lit-html';
+
+export function emptyState(icon: string, title: string, line?: string): TemplateResult {
+  return html`<div class="em-empty">
+    <div class="em-empty-ic">${icon}</div>
+    <div class="em-empty-title">${title}</div>
+    ${line ? html`<div class="em-empty-line">${line}</div>` : nothing}
+  </div>`;
+}
+
+export function spinner(): TemplateResult {
+  return html`<div class="em-center"><div class="em-spin" role="progressbar"></div></div>`;
+}

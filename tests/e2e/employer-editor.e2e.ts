@@ -1,0 +1,331 @@
+// The listing editor of both employer kinds against the local backend: publishing, the checks before
+// sending, changing an own listing, and another owner's listing refused.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp } from './harness.js';
+import {
+  activeNav,
+  colourOf,
+  go,
+  hacked,
+  kit,
+  MARKUP,
+  ROLE_RGB,
+  texts,
+  title,
+  toasts,
+  type EmployerRole,
+} from './employer-kit.js';
+
+const app = useApp();
+const k = kit(app);
+
+const field = (key: string) => `#em-f-${key}`;
+const save = '.em-save';
+const errorLine = '.em-error';
+
+async function countListings(userId: string): Promise<number> {
+  const [r] = await k.rows<{ n: number }>(
+    `select count(*)::int as n from public.listings where owner_user = $1`,
+    [userId],
+  );
+  return r.n;
+}
+
+async function tick(page: Page, label: string): Promise<void> {
+  await page.locator('.em-check', { hasText: label }).locator('input').check();
+}
+
+const CASES: {
+  role: EmployerRole;
+  newTitle: string;
+  placeholders: [string, string];
+  /** The bottom-navigation item lit on the editor, coming from the dashboard. */
+  nav: string[];
+  fill: (page: Page) => Promise<void>;
+  want: Record<string, unknown>;
+}[] = [
+  {
+    role: 'firma',
+    newTitle: 'Yeni İlan Oluştur',
+    placeholders: ['Min (28.000)', 'Max (34.000)'],
+    nav: ['Ana Sayfa'],
+    async fill(page) {
+      await page.selectOption(field('baslik'), 'Motorlu Kurye');
+      await page.fill(field('sehir'), '  İstanbul  ');
+      await page.fill(field('bolge'), MARKUP);
+      await page.fill(field('maas_min'), '28000');
+      await page.fill(field('maas_max'), '34000');
+      // Ticked out of order; stored in list order.
+      await tick(page, 'Ekipman');
+      await tick(page, 'SGK / Sigorta');
+      await page.fill(field('kontenjan'), '0');
+    },
+    want: {
+      baslik: 'Motorlu Kurye',
+      sehir: 'İstanbul',
+      bolge: MARKUP,
+      teslimat_bolge: MARKUP,
+      maas_min: 28000,
+      maas_max: 34000,
+      maas_modeli: 'aylık',
+      maas_aralik: '28.000 – 34.000 ₺/aylık',
+      faydalar: ['SGK / Sigorta', 'Ekipman'],
+      gereksinimler: [],
+      kontenjan: 1,
+      son_basvuru: null,
+      oncelik: 'normal',
+      tip: 'kurye-ilani',
+      durum: 'acik',
+      role: 'firma',
+    },
+  },
+  {
+    role: 'isletme',
+    newTitle: 'İlan Oluştur',
+    placeholders: ['Min (25.000)', 'Max (35.000)'],
+    nav: ['İlan Oluştur'],
+    async fill(page) {
+      await page.selectOption(field('baslik'), 'Yaya Kurye');
+      await page.selectOption(field('kategori'), 'Market / Alışveriş');
+      await page.fill(field('sehir'), 'İzmir');
+      await page.fill(field('mahalle'), 'Alsancak');
+      await page.selectOption(field('maas_modeli'), 'saatlik');
+      await page.fill(field('maas_min'), '150');
+      await page.selectOption(field('sigorta'), 'Bağkur');
+      await tick(page, 'Akıllı Telefon');
+      await page.fill(field('gorev_tanimi'), '  Sipariş dağıtımı.  ');
+      await page.fill(field('kontenjan'), '3');
+      await page.fill(field('son_basvuru'), '2027-01-15');
+      await page.selectOption(field('oncelik'), 'acil');
+    },
+    want: {
+      baslik: 'Yaya Kurye',
+      kategori: 'Market / Alışveriş',
+      sehir: 'İzmir',
+      mahalle: 'Alsancak',
+      teslimat_bolge: 'Alsancak',
+      maas_min: 150,
+      maas_max: null,
+      maas_modeli: 'saatlik',
+      maas_aralik: '150 ₺+',
+      sigorta: 'Bağkur',
+      faydalar: [],
+      gereksinimler: ['Akıllı Telefon'],
+      gorev_tanimi: 'Sipariş dağıtımı.',
+      kontenjan: 3,
+      son_basvuru: '2027-01-15',
+      oncelik: 'acil',
+      durum: 'acik',
+      role: 'isletme',
+    },
+  },
+];
+
+describe.each(CASES)('new listing as $role', (c) => {
+  test('publishes the form, shows the new listing on top of the management list', async () => {
+    const owner = await app.user({ role: c.role, ad: `Yayıncı ${c.role}` });
+    const page = await k.signedIn(owner);
+    await go(page, `/${c.role}/ilan/yeni`);
+    await page.locator(save).waitFor();
+
+    expect(await title(page)).toBe(c.newTitle);
+    expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(1);
+    expect(await activeNav(page)).toEqual(c.nav);
+    expect(await page.locator(field('maas_min')).getAttribute('placeholder')).toBe(c.placeholders[0]);
+    expect(await page.locator(field('maas_max')).getAttribute('placeholder')).toBe(c.placeholders[1]);
+    expect(await texts(page, '.em-title')).toEqual([
+      'Temel Bilgiler',
+      'Çalışma Detayları',
+      'İş Tanımı',
+      'Faydalar & Haklar',
+      'Ek Bilgiler',
+    ]);
+    expect(await colourOf(page, '.em-title')).toBe(ROLE_RGB[c.role]);
+    expect(await page.locator(save).textContent()).toContain('İlan Yayınla');
+    expect(await page.locator(errorLine).isHidden()).toBe(true);
+    // Fresh form: first choices, nothing ticked.
+    expect(await page.locator(field('baslik')).inputValue()).toBe('');
+    expect(await page.locator(field('maas_modeli')).inputValue()).toBe('aylık');
+    expect(await page.locator(field('oncelik')).inputValue()).toBe('normal');
+    expect(await page.locator('.em-check input:checked').count()).toBe(0);
+
+    await c.fill(page);
+    // Hold the write back so the busy state can be seen.
+    await page.route('**/rest/v1/listings?**', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 500));
+      await route.continue().catch(() => {});
+    });
+    await page.click(save);
+    await expect.poll(() => page.locator(save).textContent()).toBe('Yayınlanıyor…');
+    expect(await page.locator(save).isDisabled()).toBe(true);
+    await expect.poll(() => toasts(page)).toContain('İlanınız yayınlandı! ✓');
+    // Still busy while the toast shows, then the list.
+    expect(await page.locator(save).isDisabled()).toBe(true);
+    await page.waitForURL(new RegExp(`#/${c.role}/ilanlarim$`));
+
+    const [stored] = await k.rows<{ id: string }>(`select id from public.listings where owner_user = $1`, [
+      owner.id,
+    ]);
+    const row = await k.listing(stored.id);
+    for (const [key, value] of Object.entries(c.want)) expect([key, row[key]]).toEqual([key, value]);
+    expect(row.owner_id).toBe(owner.pid);
+
+    const first = page.locator('.em-ilan').first();
+    await expect.poll(() => first.getAttribute('data-id')).toBe(stored.id);
+    expect(await first.locator('.em-ilan-title').textContent()).toBe(c.want.baslik);
+    expect(await hacked(page)).toBeUndefined();
+  });
+});
+
+describe('checks before sending', () => {
+  test.each([
+    ['both empty', '', '', 'Pozisyon seçiniz.'],
+    ['no position', '', 'Ankara', 'Pozisyon seçiniz.'],
+    ['a city of blanks', 'Cargo Kurye', '    ', 'Şehir giriniz.'],
+  ])('%s: the first missing field is named, nothing is sent', async (_, position, city, message) => {
+    const owner = await app.user({ role: 'firma' });
+    const page = await k.signedIn(owner);
+    await go(page, '/firma/ilan/yeni');
+    await page.locator(save).waitFor();
+    if (position) await page.selectOption(field('baslik'), position);
+    await page.fill(field('sehir'), city);
+    await page.fill(field('aciklama'), 'Kalsın');
+    await page.click(save);
+    await expect.poll(() => page.locator(errorLine).textContent()).toBe(message);
+    expect(await page.locator(errorLine).isVisible()).toBe(true);
+    expect(await page.locator(save).isEnabled()).toBe(true);
+    expect((await page.locator(save).textContent())?.trim()).toBe('İlan Yayınla');
+    expect(await page.locator(field('aciklama')).inputValue()).toBe('Kalsın');
+    expect(await countListings(owner.id)).toBe(0);
+    expect(page.url()).toMatch(/#\/firma\/ilan\/yeni$/);
+  });
+
+  test('a refused write shows the backend message and keeps the form for a retry', async () => {
+    const owner = await app.user({ role: 'isletme' });
+    const page = await k.signedIn(owner);
+    await go(page, '/isletme/ilan/yeni');
+    await page.locator(save).waitFor();
+    await page.selectOption(field('baslik'), 'Bisiklet Kurye');
+    await page.fill(field('sehir'), 'Bursa');
+    // The owner loses the profile the listing needs, so the data layer refuses.
+    await app.backend.db.query(`delete from public.profiles where user_id = $1`, [owner.id]);
+    await page.click(save);
+    await expect.poll(() => page.locator(errorLine).textContent()).toBe('Önce profilini oluştur.');
+    expect(await page.locator(save).isEnabled()).toBe(true);
+    expect(await page.locator(field('sehir')).inputValue()).toBe('Bursa');
+    expect(await countListings(owner.id)).toBe(0);
+  });
+});
+
+describe('editing', () => {
+  test('fills the form from the own listing, saves the change in place and keeps its state', async () => {
+    const owner = await app.user({ role: 'isletme', ad: 'Düzenleyen Esnaf' });
+    const id = await k.publish(owner, {
+      baslik: 'Motorlu Kurye',
+      sehir: 'Ankara',
+      bolge: 'Çankaya',
+      calisma_sekli: 'Yarı Zamanlı',
+      maas_min: 28000,
+      maas_modeli: 'günlük',
+      faydalar: ['Ekipman', 'Yemek Kartı', 'Bilinmeyen'],
+      gereksinimler: ['Ehliyet (B)'],
+      kontenjan: 2,
+      son_basvuru: '2027-03-01',
+      oncelik: 'acil',
+      aciklama: MARKUP,
+      durum: 'kapali',
+    });
+    const page = await k.signedIn(owner);
+    await go(page, `/isletme/ilan/duzenle/${id}`);
+    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Ankara');
+
+    expect(await title(page)).toBe('İlanı Düzenle');
+    expect((await page.locator(save).textContent())?.trim()).toBe('Kaydet');
+    expect(await activeNav(page)).toEqual(['İlan Oluştur']);
+    const filled: [string, string][] = [
+      ['baslik', 'Motorlu Kurye'],
+      ['bolge', 'Çankaya'],
+      ['calisma_sekli', 'Yarı Zamanlı'],
+      ['maas_min', '28000'],
+      ['maas_max', ''],
+      ['maas_modeli', 'günlük'],
+      ['kontenjan', '2'],
+      ['son_basvuru', '2027-03-01'],
+      ['oncelik', 'acil'],
+      ['aciklama', MARKUP],
+      ['kategori', ''],
+    ];
+    for (const [key, value] of filled)
+      expect([key, await page.locator(field(key)).inputValue()]).toEqual([key, value]);
+    expect(await texts(page, '.em-check:has(input:checked) span')).toEqual([
+      'Yemek Kartı',
+      'Ekipman',
+      'Ehliyet (B)',
+    ]);
+
+    await page.fill(field('sehir'), 'İstanbul');
+    await page.locator('.em-check', { hasText: 'Ekipman' }).locator('input').uncheck();
+    await page.click(save);
+    await expect.poll(() => toasts(page)).toContain('İlan güncellendi ✓');
+    await page.waitForURL(/#\/isletme\/ilanlarim$/);
+    const row = await k.listing(id);
+    expect(row.sehir).toBe('İstanbul');
+    expect(row.faydalar).toEqual(['Yemek Kartı']);
+    expect(row.durum).toBe('kapali');
+    expect(row.aciklama).toBe(MARKUP);
+    await expect.poll(() => texts(page, `.em-ilan[data-id="${id}"] .em-ilan-city`)).toEqual(['İstanbul']);
+    expect(await hacked(page)).toBeUndefined();
+  });
+
+  test('a stored position the form does not offer must be chosen again before saving', async () => {
+    const owner = await app.user({ role: 'firma' });
+    const id = await k.publish(owner, { baslik: 'Gece Kuryesi', sehir: 'İzmir' });
+    const page = await k.signedIn(owner);
+    await go(page, `/firma/ilan/duzenle/${id}`);
+    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('İzmir');
+    expect(await page.locator(field('baslik')).inputValue()).toBe('');
+    expect(await activeNav(page)).toEqual(['Ana Sayfa']);
+    await page.click(save);
+    await expect.poll(() => page.locator(errorLine).textContent()).toBe('Pozisyon seçiniz.');
+    await page.selectOption(field('baslik'), 'Araçlı Kurye');
+    await page.click(save);
+    await page.waitForURL(/#\/firma\/ilanlarim$/);
+    expect((await k.listing(id)).baslik).toBe('Araçlı Kurye');
+  });
+
+  test("another owner's listing is not changed: the save is refused", async () => {
+    const other = await app.user({ role: 'firma', ad: 'Başka Firma' });
+    const id = await k.publish(other, { baslik: 'Motorlu Kurye', sehir: 'Konya' });
+    const before = await k.listing(id);
+    const owner = await app.user({ role: 'firma' });
+    const page = await k.signedIn(owner);
+    await go(page, `/firma/ilan/duzenle/${id}`);
+    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Konya');
+    await page.fill(field('sehir'), 'Ele Geçirildi');
+    await page.click(save);
+    await expect
+      .poll(() => page.locator(errorLine).textContent())
+      .toBe('İlan bulunamadı ya da size ait değil.');
+    expect((await page.locator(save).textContent())?.trim()).toBe('Kaydet');
+    expect(await page.locator(save).isEnabled()).toBe(true);
+    expect(await k.listing(id)).toEqual(before);
+  });
+
+  test('an unknown listing id leaves the form empty, and a new listing route starts from nothing', async () => {
+    const owner = await app.user({ role: 'firma' });
+    const id = await k.publish(owner, { baslik: 'Yaya Kurye', sehir: 'Sivas' });
+    const page = await k.signedIn(owner);
+    await go(page, `/firma/ilan/duzenle/${id}`);
+    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Sivas');
+    await go(page, '/firma/ilan/yeni');
+    await expect.poll(() => title(page)).toBe('Yeni İlan Oluştur');
+    await expect.poll(() => page.locator(save).textContent()).toContain('İlan Yayınla');
+    expect(await page.locator(field('sehir')).inputValue()).toBe('');
+    await go(page, '/firma/ilan/duzenle/00000000-0000-4000-8000-000000000000');
+    await expect.poll(() => title(page)).toBe('İlanı Düzenle');
+    await page.waitForTimeout(400);
+    expect(await page.locator(field('sehir')).inputValue()).toBe('');
+    expect(await page.locator(field('baslik')).inputValue()).toBe('');
+  });
+});
