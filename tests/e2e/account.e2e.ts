@@ -133,9 +133,19 @@ describe('sign-in', () => {
     const res = await fetch(app.url + '/auth/v1/signup', {
       method: 'POST',
       headers: { apikey: app.backend.keys.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: unconfirmed, password: 'Bekleyen-1', data: { ad: 'Bekleyen' } }),
+      // A sign-up never makes an administrator: the profile gets the default role.
+      body: JSON.stringify({
+        email: unconfirmed,
+        password: 'Bekleyen-1',
+        data: { ad: 'Bekleyen', role: 'admin' },
+      }),
     });
     expect(res.ok).toBe(true);
+    const made = await app.backend.db.query<{ role: string }>(
+      'select p.role from public.profiles p join auth.users u on u.id = p.user_id where u.email = $1',
+      [unconfirmed],
+    );
+    expect(made.rows).toEqual([{ role: 'kurye' }]);
 
     const page = await entryPage(app);
     await openLoginForm(page);
