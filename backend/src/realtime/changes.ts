@@ -149,29 +149,12 @@ export class ChangeFeed {
         if (info.readable[role] && matchesRecord(b.conds, oldRecord ?? {})) hit(b);
       }
     } else {
-      const groups = new Map<string, { check: unknown; members: Binding[] }>();
-      for (const b of subs) {
-        const claims = b.owner.claims();
-        const claimsText = JSON.stringify(claims);
-        const key = `${claims.role}\u0000${claimsText}\u0000${JSON.stringify(b.conds)}`;
-        let g = groups.get(key);
-        if (!g) {
-          g = { check: { role: claims.role, claims: claimsText, where: b.conds }, members: [] };
-          groups.set(key, g);
-        }
-        g.members.push(b);
-      }
-      const list = [...groups.values()];
-      const r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(
-        'select realtime.check_visibility($1::oid::regclass, $2::jsonb, $3::jsonb) as r',
-        [info.oid, JSON.stringify(n.pk), JSON.stringify(list.map((g) => g.check))],
-      );
-      const out = r.rows[0]?.r;
-      if (!out?.record) return;
+      const out = info.checker
+        ? await this.checkWith(info.checker, n, subs)
+        : await this.checkGeneric(info, n, subs);
+      if (!out) return;
       record = out.record;
-      list.forEach((g, i) => {
-        if (out.visible[i]) for (const b of g.members) hit(b);
-      });
+      for (const b of out.visible) hit(b);
     }
 
     for (const [sub, ids] of matched) {
@@ -194,7 +177,76 @@ export class ChangeFeed {
       }
     }
   }
+
+  /** The table's own checker: filters once per distinct set, row rules once per distinct caller. */
+  private async checkWith(fn: string, n: Notice, subs: Binding[]): Promise<Verdict> {
+    const filters: string[] = [];
+    const checks = new Map<
+      string,
+      { check: { role: string; claims: string; f: number }; members: Binding[] }
+    >();
+    for (const b of subs) {
+      const conds = JSON.stringify(b.conds);
+      let f = filters.indexOf(conds);
+      if (f < 0) f = filters.push(conds) - 1;
+      const claims = b.owner.claims();
+      const claimsText = JSON.stringify(claims);
+      const key = `${claims.role}\u0000${claimsText}\u0000${f}`;
+      let c = checks.get(key);
+      if (!c) checks.set(key, (c = { check: { role: claims.role, claims: claimsText, f }, members: [] }));
+      c.members.push(b);
+    }
+    // Callers of one role side by side: the role switches less often.
+    const list = [...checks.values()].sort((x, y) =>
+      x.check.role < y.check.role ? -1 : x.check.role > y.check.role ? 1 : 0,
+    );
+    const args = [JSON.stringify(n.pk), `[${filters.join(',')}]`, JSON.stringify(list.map((c) => c.check))];
+    const sql = `select realtime."${fn.replace(/"/g, '""')}"($1::jsonb, $2::jsonb, $3::jsonb, $4) as r`;
+    let r;
+    try {
+      r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
+        ...args,
+        false,
+      ]);
+    } catch {
+      // One caller's row rule failed: check each one apart, a failure counting as not visible.
+      r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
+        ...args,
+        true,
+      ]);
+    }
+    const out = r.rows[0]?.r;
+    if (!out?.record) return null;
+    return { record: out.record, visible: list.filter((_, i) => out.visible[i]).flatMap((c) => c.members) };
+  }
+
+  /** Tables without a primary key: the generic check, which builds its statements each time. */
+  private async checkGeneric(info: TableInfo, n: Notice, subs: Binding[]): Promise<Verdict> {
+    const groups = new Map<string, { check: unknown; members: Binding[] }>();
+    for (const b of subs) {
+      const claims = b.owner.claims();
+      const claimsText = JSON.stringify(claims);
+      const key = `${claims.role}\u0000${claimsText}\u0000${JSON.stringify(b.conds)}`;
+      let g = groups.get(key);
+      if (!g)
+        groups.set(
+          key,
+          (g = { check: { role: claims.role, claims: claimsText, where: b.conds }, members: [] }),
+        );
+      g.members.push(b);
+    }
+    const list = [...groups.values()];
+    const r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(
+      'select realtime.check_visibility($1::oid::regclass, $2::jsonb, $3::jsonb) as r',
+      [info.oid, JSON.stringify(n.pk), JSON.stringify(list.map((g) => g.check))],
+    );
+    const out = r.rows[0]?.r;
+    if (!out?.record) return null;
+    return { record: out.record, visible: list.filter((_, i) => out.visible[i]).flatMap((g) => g.members) };
+  }
 }
+
+type Verdict = { record: Record<string, unknown>; visible: Binding[] } | null;
 
 function keyOf(schema: string, table: string | null) {
   return `${schema}\u0000${table ?? '*'}`;

@@ -23,6 +23,8 @@ export interface TableInfo {
   columns: Column[];
   primaryKey: string[];
   readable: Record<Role, boolean>;
+  /** The table's own checker function in the realtime schema (tables with a primary key). */
+  checker: string | null;
 }
 
 /** What the change feed needs to know about tables, read from the catalog and kept until DDL. */
@@ -89,7 +91,16 @@ export class TableCache {
     );
     const row = r.rows[0];
     if (!row) return null;
+    let checker: string | null = null;
+    if (row.pk?.length) {
+      const f = await this.db.query<{ f: string | null }>(
+        'select realtime.make_checker($1::oid::regclass) as f',
+        [row.oid],
+      );
+      checker = f.rows[0]?.f ?? null;
+    }
     return {
+      checker,
       oid: Number(row.oid),
       schema,
       name: table,
