@@ -489,6 +489,31 @@ for (const engine of testEngines()) {
         .single();
       expect(patched.data).toEqual({ tags: [], data: null, price: null });
       await service.from('books').delete().eq('title', typed.title);
+
+      // Numbers keep every digit the client sent, in both directions.
+      await backend.db.exec(`create table precise (id bigint primary key, amount numeric(40,20))`);
+      const exact = '{"id": 9007199254740993, "amount": 12345678901234567890.12345678901234567891}';
+      const key = backend.keys.serviceKey;
+      const auth = { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+      const sent = await f.raw('/precise', {
+        method: 'POST',
+        headers: { ...auth, prefer: 'return=representation' },
+        body: exact,
+      });
+      expect([sent.status, await sent.text()]).toEqual([
+        201,
+        '[{"id":9007199254740993,"amount":12345678901234567890.12345678901234567891}]',
+      ]);
+      const bumped = await f.raw('/precise?id=eq.9007199254740993', {
+        method: 'PATCH',
+        headers: { ...auth, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+        body: '{"amount": 0.00000000000000000001}',
+      });
+      expect(await bumped.text()).toBe('{"id":9007199254740993,"amount":0.00000000000000000001}');
+      // Rows without keys are rows of defaults, each of them.
+      await backend.db.exec(`create table blank (id serial primary key, at timestamptz default now())`);
+      const three = await service.from('blank').insert([{}, {}, {}]).select('id');
+      expect(three.data).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
     });
 
     it('writes: upserts on a unique column, counts, rollback, single-object inserts', async () => {

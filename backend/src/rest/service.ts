@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Claims, Queryable } from '../db/types.js';
-import { HttpError, readJson, type Ctx, type Deps, type Service } from '../http/index.js';
+import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/index.js';
 import { resolveCaller } from '../keys.js';
 import { errors, fromPg, isPgError, RestError, SchemaMiss } from './errors.js';
 import { parseAccept, parseColumns, parsePrefer, parseRange, type MediaType, type Prefer } from './parse.js';
@@ -47,6 +47,11 @@ interface Outcome {
   status: number;
   body: string | null;
   headers: Record<string, string>;
+}
+
+interface Payload {
+  value: unknown;
+  raw: string;
 }
 
 class Rollback extends Error {
@@ -163,14 +168,28 @@ export function createRestService(deps: Deps): RestService {
     };
   }
 
-  function readPayload(ctx: Ctx): Promise<unknown> {
-    return readJson(ctx.req, deps.config.maxBodyBytes, {
-      tooLarge: () => new HttpError(413, errors.tooLarge(deps.config.maxBodyBytes).body()),
-      bad: (d) => new HttpError(400, errors.badBody(d).body()),
-    });
+  /**
+   * The body parsed (for its shape and keys) and as sent: values go to the database in the
+   * client's own text, so that no number loses digits on the way through JavaScript.
+   */
+  async function readPayload(ctx: Ctx): Promise<Payload | undefined> {
+    const limit = deps.config.maxBodyBytes;
+    const buf = await readBody(ctx.req, limit, () => new HttpError(413, errors.tooLarge(limit).body()));
+    const raw = buf.toString('utf8');
+    if (raw.trim() === '') return undefined;
+    try {
+      return { value: JSON.parse(raw) as unknown, raw };
+    } catch (e) {
+      throw errors.badBody((e as Error).message);
+    }
   }
 
-  async function route(ctx: Ctx, c: SchemaCache, claims: Claims, body: unknown): Promise<Outcome> {
+  async function route(
+    ctx: Ctx,
+    c: SchemaCache,
+    claims: Claims,
+    body: Payload | undefined,
+  ): Promise<Outcome> {
     const method = ctx.method;
     const read = method === 'GET' || method === 'HEAD';
     const profile = header(ctx, read ? 'accept-profile' : 'content-profile');
@@ -305,8 +324,9 @@ export function createRestService(deps: Deps): RestService {
     ctx: Ctx,
     media: MediaType,
     prefer: Prefer,
-    body: unknown,
+    payload: Payload | undefined,
   ): Prepared {
+    const body = payload?.value;
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
       throw errors.badBody('The payload must be a JSON object or an array of JSON objects');
@@ -331,8 +351,10 @@ export function createRestService(deps: Deps): RestService {
     const root = readTree(c, schema, rel, { ...q, levels: embeddedLevels(q) });
     const p = new Params();
     const representation = prefer.return === 'representation' || media.singular;
-    const write = insertSql(rel, columns, p, JSON.stringify(rows), {
+    const all = Array.isArray(body) ? payload!.raw : `[${payload!.raw}]`;
+    const write = insertSql(rel, columns, p, all, {
       conflict,
+      count: rows.length,
       rows: differing ? (rows as Record<string, unknown>[]) : null,
       returning: representation,
     });
@@ -347,8 +369,9 @@ export function createRestService(deps: Deps): RestService {
     ctx: Ctx,
     media: MediaType,
     prefer: Prefer,
-    body: unknown,
+    payload: Payload | undefined,
   ): Prepared {
+    const body = payload?.value;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       throw errors.badBody('The payload must be a JSON object');
     }
@@ -361,7 +384,7 @@ export function createRestService(deps: Deps): RestService {
     // Nothing to set: answered as an update that matched no row.
     if (columns.length === 0) return emptyWrite(media, prefer, ok);
     const returning = prefer.return === 'representation' || media.singular;
-    const write = updateSql(rel, root.alias, columns, p, JSON.stringify(body), where, returning);
+    const write = updateSql(rel, root.alias, columns, p, payload!.raw, where, returning);
     return writeResult(root, write, p, media, prefer, ok);
   }
 
@@ -390,7 +413,7 @@ export function createRestService(deps: Deps): RestService {
     media: MediaType,
     prefer: Prefer,
     read: boolean,
-    payload: unknown,
+    payload: Payload | undefined,
   ): Promise<Outcome> {
     let args: Record<string, unknown>;
     let q: QueryParts;
@@ -402,7 +425,7 @@ export function createRestService(deps: Deps): RestService {
       q = parseQuery(ctx.url.searchParams, (k) => known.has(k));
       args = Object.fromEntries(q.args);
     } else {
-      const body = payload;
+      const body = payload?.value;
       if (body !== undefined && (body === null || typeof body !== 'object')) {
         throw errors.badBody('The payload must be a JSON object');
       }
@@ -414,7 +437,8 @@ export function createRestService(deps: Deps): RestService {
     const argNames = list ? [] : Object.keys(args);
     const { func, wholeBody } = findFunction(c, schema, name, argNames, hasBody, list);
     const p = new Params();
-    const expr = callExpr(func, wholeBody ? [] : argNames, p, JSON.stringify(args), wholeBody);
+    const text = payload ? payload.raw : JSON.stringify(args);
+    const expr = callExpr(func, wholeBody ? [] : argNames, p, text, wholeBody);
     const prepared = planCall(c, schema, func, expr, p, q, media, prefer, ctx.method === 'HEAD');
     // As on the hosted service, a call by GET may not change anything.
     return run(claims, { ...prepared, readOnly: read }, prefer);

@@ -243,6 +243,8 @@ export function insertSql(
   body: string,
   opts: {
     conflict: { columns: string[]; action: 'merge' | 'ignore' } | null;
+    /** How many rows the body holds. */
+    count: number;
     /** Rows with different keys and Prefer missing=default: one VALUES row each with DEFAULT. */
     rows?: Record<string, unknown>[] | null;
     returning: boolean;
@@ -251,14 +253,16 @@ export function insertSql(
   const cols = columns.map((c) => ident(c.name)).join(', ');
   let values: string;
   if (columns.length === 0) {
+    // Rows without keys: each one of them is a row of defaults.
     values =
-      opts.rows && opts.rows.length > 1
-        ? `values ${opts.rows.map(() => '(default)').join(', ')}`
+      opts.count > 1
+        ? `values ${Array.from({ length: opts.count }, () => '(default)').join(', ')}`
         : 'default values';
   } else if (opts.rows) {
     // Absent keys take their column default: DEFAULT is allowed only in a top-level VALUES list.
-    const rowSql = opts.rows.map((r) => {
-      const j = p.add(JSON.stringify(r), 'json');
+    const all = p.add(body, 'json');
+    const rowSql = opts.rows.map((r, i) => {
+      const j = `(${all} -> ${i})`;
       const parts = columns.map((c) =>
         c.name in r
           ? `(select _r.${ident(c.name)} from json_to_record(${j}) as _r(${recordDef([c])}))`
