@@ -113,7 +113,7 @@ export function createRestService(deps: Deps): RestService {
       }
       anon = caller.claims.role === 'anon';
       // Read once: planning may run twice when a cache reload is worth a second try.
-      const body = ctx.method === 'GET' || ctx.method === 'HEAD' ? undefined : await readPayload(ctx);
+      const body = ctx.method === 'POST' || ctx.method === 'PATCH' ? await readPayload(ctx) : undefined;
       const outcome = await withCache(started, (c) => route(ctx, c, caller.claims, body));
       send(ctx.res, outcome, ctx.method === 'HEAD');
     } catch (e) {
