@@ -4,6 +4,7 @@ import { FIRMA, ISLETME, type EmployerConfig } from './config.js';
 import { panelScreens } from './panel.js';
 import { editorScreens } from './editor.js';
 import { ilanlarimScreens } from './ilanlarim.js';
+import { basvurularScreens } from './basvurular.js';
 
 export function createEmployerScreens(
   cfg: EmployerConfig,
@@ -13,7 +14,14 @@ export function createEmployerScreens(
     ...panelScreens(cfg),
     ...editorScreens(cfg),
     ...ilanlarimScreens(cfg),
+    ...reviewScreens(cfg),
   };
+}
+
+/** Marking as reviewed exists only where the config allows it. */
+function reviewScreens(cfg: EmployerConfig) {
+  const { _degerlendir, ...rest } = basvurularScreens(cfg);
+  return cfg.canMarkReviewed ? { ...rest, _degerlendir } : rest;
 }
 
 export const FirmaScreens = createEmployerScreens(FIRMA);

@@ -1,0 +1,310 @@
+// Applications to an employer's listings against the local backend: the list with its state tabs, one
+// candidate in detail, marking as reviewed and accepting, and what the courier gets from it.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp, type TestUser } from './harness.js';
+import {
+  activeNav,
+  go,
+  hacked,
+  kit,
+  MARKUP,
+  texts,
+  title,
+  toasts,
+  type EmployerRole,
+} from './employer-kit.js';
+
+const app = useApp();
+const k = kit(app);
+
+const cardIds = (page: Page) =>
+  page.locator('.em-aday').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-id')!));
+const names = (page: Page) => texts(page, '.em-aday .person-name');
+const tab = (page: Page, key: string) => page.locator(`.tabs .tab[data-tab="${key}"]`);
+const today = () => new Date().toISOString().slice(0, 10);
+
+/** An employer with two listings and three applications: new, reviewed and accepted, newest last. */
+async function scene(role: EmployerRole) {
+  const owner = await app.user({ role, ad: `Sahip ${role}` });
+  const moto = await k.publish(owner, { baslik: 'Motorlu Kurye' });
+  const yaya = await k.publish(owner, { baslik: 'Yaya Kurye' });
+  const ayse = await k.courier('Ayşe Yılmaz', {
+    puan: 4.56,
+    sehir: 'Kadıköy',
+    deneyim: 3,
+    arac: 'Motosiklet',
+    aciklama: MARKUP,
+  });
+  const bora = await k.courier('Bora Kaya');
+  const nameless = await k.courier('');
+  const fresh = await k.apply(ayse, moto, MARKUP);
+  const seen = await k.apply(bora, yaya);
+  const taken = await k.apply(nameless, moto, 'Hemen başlayabilirim.');
+  await k.setState(seen, 'reviewed');
+  await k.setState(taken, 'accepted');
+  return { owner, moto, yaya, ayse, bora, nameless, fresh, seen, taken };
+}
+
+async function openList(page: Page, role: EmployerRole): Promise<void> {
+  await go(page, `/${role}/basvurular`);
+  await page.locator('.em-aday, .em-empty').first().waitFor();
+}
+
+async function openCard(page: Page, role: EmployerRole, id: string): Promise<void> {
+  await page.locator(`.em-aday[data-id="${id}"]`).click();
+  await page.waitForURL(new RegExp(`#/${role}/aday/${id}$`));
+  await page.locator('.em-hero').waitFor();
+}
+
+async function notices(u: TestUser) {
+  return k.rows<{ type: string; title: string; body: string; link: string }>(
+    `select type, title, body, link from public.notifications where user_id = $1 order by created_at`,
+    [u.id],
+  );
+}
+
+describe.each(['firma', 'isletme'] as const)('applications list as %s', (role) => {
+  test('every application to the own listings, newest first, with its badge; tabs by state', async () => {
+    const s = await scene(role);
+    const page = await k.signedIn(s.owner);
+    await openList(page, role);
+
+    expect(await title(page)).toBe('Başvurular');
+    expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(0);
+    expect(await activeNav(page)).toEqual([]);
+    expect(await texts(page, '.tabs .tab')).toEqual(['Tümü', 'Yeni', 'İncelendi']);
+    await expect.poll(() => cardIds(page)).toEqual([s.taken, s.seen, s.fresh]);
+
+    const cases: [string, string, string, string, string][] = [
+      [s.taken, 'Kurye', 'Başvurdu', '—', 'Kabul'],
+      [s.seen, 'Bora Kaya', 'Başvurdu', '—', 'İncelendi'],
+      [s.fresh, 'Ayşe Yılmaz', 'Kadıköy', '4.6', 'Motorlu Kurye'],
+    ];
+    for (const [id, name, place, rating, badge] of cases) {
+      const c = page.locator(`.em-aday[data-id="${id}"]`);
+      expect(await c.locator('.person-name').textContent()).toBe(name);
+      expect(await c.locator('.person-sub').textContent()).toBe(place);
+      expect((await c.locator('.rating').textContent())?.trim()).toBe(rating);
+      expect((await c.locator('.em-aday-meta > :last-child').textContent())?.trim()).toBe(badge);
+      expect(await c.locator('.avatar').textContent()).toBe(
+        name === 'Kurye' ? 'KU' : name[0] + name.split(' ')[1][0],
+      );
+    }
+    expect(await page.locator('.em-aday .chip.accent').count()).toBe(1);
+    expect(await page.locator('.em-aday .chip.success').count()).toBe(1);
+
+    const tabs: [string, string[]][] = [
+      ['yeni', [s.fresh]],
+      ['deger', [s.seen]],
+      ['tumu', [s.taken, s.seen, s.fresh]],
+    ];
+    for (const [key, want] of tabs) {
+      await tab(page, key).click();
+      await expect.poll(() => cardIds(page)).toEqual(want);
+      expect(await page.locator('.tabs .tab.active').getAttribute('data-tab')).toBe(key);
+    }
+  });
+});
+
+describe('no applications', () => {
+  test.each([
+    { role: 'firma' as const, yeni: ['Emre Kaya', 'Cem Aydın'], deger: ['Burak Demir'] },
+    { role: 'isletme' as const, yeni: ['Ahmet Yılmaz', 'Mehmet Öztürk', 'Can Arslan'], deger: [] },
+  ])('$role: the empty state, then the built-in candidates under the tabs', async ({ role, yeni, deger }) => {
+    const owner = await app.user({ role });
+    await k.publish(owner, { baslik: 'Motorlu Kurye' });
+    const page = await k.signedIn(owner);
+    await openList(page, role);
+    expect(await texts(page, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
+    expect(await texts(page, '.em-empty-line')).toEqual(['İlan oluşturun, başvurular burada görünür.']);
+    await tab(page, 'yeni').click();
+    await expect.poll(() => names(page)).toEqual(yeni);
+    await tab(page, 'deger').click();
+    await expect.poll(() => names(page)).toEqual(deger);
+    if (deger.length === 0) {
+      expect(await texts(page, '.em-empty-title')).toEqual(['Bu filtrede sonuç yok']);
+      expect(await texts(page, '.em-empty-ic')).toEqual(['🔍']);
+    }
+  });
+});
+
+describe('candidate detail and decisions', () => {
+  test('courier company: the whole candidate, marked reviewed, then accepted; the courier is told', async () => {
+    const s = await scene('firma');
+    const page = await k.signedIn(s.owner);
+    await openList(page, 'firma');
+    await openCard(page, 'firma', s.fresh);
+
+    expect(await title(page)).toBe('Ayşe Yılmaz');
+    expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(1);
+    expect(await page.locator('.em-hero-name').textContent()).toBe('Ayşe Yılmaz');
+    expect((await page.locator('.em-hero .rating').textContent())?.trim()).toBe('4.6');
+    expect(await texts(page, '.em-hero .chip')).toEqual(['⏳ Değerlendiriliyor']);
+    expect(await texts(page, '.em-detail > .em-line')).toEqual(['Kadıköy', `Başvuru tarihi: ${today()}`]);
+    expect(await texts(page, '.em-detail > .em-section .em-title')).toEqual([
+      'Başvurulan İlan',
+      'Başvuru Mesajı',
+    ]);
+    expect(await page.locator('.em-message').textContent()).toBe(MARKUP);
+    await expect.poll(() => texts(page, '.em-profile .em-title')).toEqual(['Profil']);
+    expect(await texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
+    expect(await texts(page, '.em-profile .em-para')).toEqual([MARKUP]);
+    expect(await page.locator('.em-detail img, .em-detail b').count()).toBe(0);
+    expect(await hacked(page)).toBeUndefined();
+    expect(await texts(page, '.em-detail .btn')).toEqual([
+      'Mesaj Gönder',
+      'Kabul Et',
+      'İncelendi olarak işaretle',
+    ]);
+
+    await page.click('.em-review');
+    await expect.poll(() => toasts(page)).toContain('Aday değerlendirmeye alındı.');
+    await page.waitForURL(/#\/firma\/basvurular$/);
+    expect(await k.state(s.fresh)).toBe('reviewed');
+    await expect
+      .poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent())
+      .toBe('İncelendi');
+
+    await openCard(page, 'firma', s.fresh);
+    expect(await texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
+    expect(await page.locator('.em-review').count()).toBe(0);
+    expect(await notices(s.ayse)).toEqual([]);
+    await page.click('.em-accept');
+    await expect.poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
+    await page.waitForURL(/#\/firma\/basvurular$/);
+    expect(await k.state(s.fresh)).toBe('accepted');
+    await expect.poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('Kabul');
+    expect(await notices(s.ayse)).toEqual([
+      {
+        type: 'success',
+        title: 'Başvurun kabul edildi 🎉',
+        body: '"Motorlu Kurye" ilanına başvurun Sahip firma tarafından kabul edildi.',
+        link: '/kurye/basvurular',
+      },
+    ]);
+
+    // Accepting again writes the same state and says so again; the courier is not told twice.
+    await openCard(page, 'firma', s.fresh);
+    expect(await texts(page, '.em-hero .chip')).toEqual(['✓ Kabul Edildi']);
+    await page.click('.em-accept');
+    await page.waitForURL(/#\/firma\/basvurular$/);
+    expect(await k.state(s.fresh)).toBe('accepted');
+    expect(await notices(s.ayse)).toHaveLength(1);
+  });
+
+  test('local business: no reviewed mark; empty message and bare profile show no sections', async () => {
+    const s = await scene('isletme');
+    const page = await k.signedIn(s.owner);
+    await openList(page, 'isletme');
+    await openCard(page, 'isletme', s.seen);
+
+    expect(await title(page)).toBe('Bora Kaya');
+    expect(await texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
+    expect(await texts(page, '.em-detail > .em-section .em-title')).toEqual(['Başvurulan İlan']);
+    expect(await texts(page, '.em-detail > .em-line')).toEqual([`Başvuru tarihi: ${today()}`]);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.em-profile .em-section').count()).toBe(0);
+    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et']);
+
+    await page.click('.em-accept');
+    await expect.poll(() => toasts(page)).toContain('Aday kabul edildi! ✓');
+    await page.waitForURL(/#\/isletme\/basvurular$/);
+    expect(await k.state(s.seen)).toBe('accepted');
+    expect((await notices(s.bora)).map((n) => [n.type, n.link])).toEqual([['success', '/kurye/basvurular']]);
+    await tab(page, 'yeni').click();
+    await expect.poll(() => cardIds(page)).toEqual([s.fresh]);
+  });
+
+  test('a decision the backend cannot take is reported; the candidate stays as it was', async () => {
+    const s = await scene('firma');
+    const page = await k.signedIn(s.owner);
+    await openList(page, 'firma');
+    await openCard(page, 'firma', s.fresh);
+    await page.route('**/rest/v1/applications?**', (route) =>
+      route.request().method() === 'PATCH' ? route.abort() : route.continue(),
+    );
+    app.allowErrors(/Failed to load resource|ERR_FAILED/);
+    await page.click('.em-accept');
+    await expect.poll(() => toasts(page)).toContain('İşlem başarısız');
+    await page.waitForTimeout(900);
+    expect(page.url()).toMatch(new RegExp(`#/firma/aday/${s.fresh}$`));
+    expect(await toasts(page)).not.toContain('Kurye ekibinize katıldı! ✓');
+    expect(await k.state(s.fresh)).toBe('pending');
+    expect(await notices(s.ayse)).toEqual([]);
+  });
+
+  test('opened by its address alone: the own application, a courier profile, or nothing found', async () => {
+    const s = await scene('isletme');
+    const page = await k.signedIn(s.owner);
+    // Straight from the dashboard: nothing is loaded yet.
+    await go(page, `/isletme/aday/${s.fresh}`);
+    await expect.poll(() => title(page)).toBe('Ayşe Yılmaz');
+    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et']);
+    await expect
+      .poll(() => texts(page, '.em-profile .em-line'))
+      .toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
+
+    await go(page, `/isletme/aday/${s.ayse.pid}`);
+    await expect.poll(() => texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder']);
+    expect(await page.locator('.em-hero-name').textContent()).toBe('Ayşe Yılmaz');
+    expect(await page.locator('.em-hero .chip').count()).toBe(0);
+    expect(await texts(page, '.em-profile .em-para')).toEqual([MARKUP]);
+
+    await go(page, '/isletme/aday/00000000-0000-4000-8000-000000000000');
+    await expect.poll(() => texts(page, '.em-empty-title')).toEqual(['Aday bulunamadı']);
+    expect(await title(page)).toBe('Aday');
+  });
+
+  test('a built-in candidate from the dashboard opens and is accepted without a write', async () => {
+    const owner = await app.user({ role: 'firma' });
+    const page = await k.signedIn(owner);
+    let writes = 0;
+    await page.route('**/rest/v1/applications?**', (route) => {
+      if (route.request().method() === 'PATCH') writes++;
+      return route.continue();
+    });
+    await page.locator('.card.person', { hasText: 'Emre Kaya' }).click();
+    await page.waitForURL(/#\/firma\/aday\/1$/);
+    await page.locator('.em-hero').waitFor();
+    expect(await title(page)).toBe('Emre Kaya');
+    expect(await texts(page, '.em-hero .chip')).toEqual(['⏳ Değerlendiriliyor']);
+    await page.click('.em-accept');
+    await expect.poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
+    await page.waitForURL(/#\/firma\/panel$/);
+    expect(writes).toBe(0);
+  });
+
+  test('"Mesaj Gönder" leads to the conversation list of the role', async () => {
+    const s = await scene('firma');
+    const page = await k.signedIn(s.owner);
+    await openList(page, 'firma');
+    await openCard(page, 'firma', s.taken);
+    await page.evaluate(() => {
+      const w = window as unknown as { seenHashes: string[] };
+      w.seenHashes = [];
+      window.addEventListener('hashchange', (e) => w.seenHashes.push(new URL(e.newURL).hash));
+    });
+    await page.locator('.em-detail .btn', { hasText: 'Mesaj Gönder' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seenHashes: string[] }).seenHashes[0]))
+      .toBe('#/firma/mesajlar');
+  });
+});
+
+describe('from the listing cards', () => {
+  test('the card buttons lead to the applications and to the editor of that listing', async () => {
+    const owner = await app.user({ role: 'isletme' });
+    const id = await k.publish(owner, { baslik: 'Motorlu Kurye', sehir: 'Eskişehir' });
+    const page = await k.signedIn(owner);
+    await go(page, '/isletme/ilanlarim');
+    const card = page.locator(`.em-ilan[data-id="${id}"]`);
+    await card.locator('.btn', { hasText: 'Başvuruları Gör' }).click();
+    await page.waitForURL(/#\/isletme\/basvurular$/);
+    await page.locator('.em-empty').waitFor();
+    await go(page, '/isletme/ilanlarim');
+    await card.locator('.btn', { hasText: 'Düzenle' }).click();
+    await page.waitForURL(new RegExp(`#/isletme/ilan/duzenle/${id}$`));
+    await expect.poll(() => page.locator('#em-f-sehir').inputValue()).toBe('Eskişehir');
+  });
+});
