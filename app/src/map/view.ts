@@ -1,0 +1,177 @@
+// The map screen's markup: the fixed layer over the map area, placeholder cards and bottom cards.
+// Colours come from classes (the page's style policy refuses style attributes in markup).
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { ICON } from '../shell/icons.js';
+import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, matchScore, type MapItem } from './items.js';
+import './map.css';
+
+const line = (d: TemplateResult) =>
+  html`<svg
+    viewBox="0 0 24 24"
+    width="20"
+    height="20"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+  >
+    ${d}
+  </svg>`;
+
+const GLYPH = {
+  locate: line(svg`<circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/>`),
+  spark: line(
+    svg`<path d="M12 3l1.8 4.7L18.5 9.5l-4.7 1.8L12 16l-1.8-4.7L5.5 9.5l4.7-1.8z"/><path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z"/>`,
+  ),
+  heat: line(svg`<path d="M12 2c1 4 5 6 5 11a5 5 0 0 1-10 0c0-3 2-4 2-7 2 1 3 3 3 5 1-2 1-6 0-9z"/>`),
+  layers: line(svg`<path d="M12 3l9 5-9 5-9-5z"/><path d="M3 13l9 5 9-5"/>`),
+  money: line(svg`<rect x="2" y="6" width="20" height="12" rx="2"/><circle cx="12" cy="12" r="3"/>`),
+};
+
+export const SIDE_BUTTONS: {
+  key: 'konum' | 'ai' | 'isi' | 'katman';
+  label: string;
+  glyph: TemplateResult;
+}[] = [
+  { key: 'konum', label: 'Konum', glyph: GLYPH.locate },
+  { key: 'ai', label: 'AI Öneri', glyph: GLYPH.spark },
+  { key: 'isi', label: 'Isı Hrts', glyph: GLYPH.heat },
+  { key: 'katman', label: 'Katman', glyph: GLYPH.layers },
+];
+
+const START_ON = new Set(['ilan', 'firma']);
+
+/** The whole screen: map area, top bar, chips, side buttons, suggestions, heat legend, bottom sheet. */
+export function shellTemplate(): TemplateResult {
+  return html`<div class="spm">
+    <div class="spm-map" data-map-area></div>
+    <div class="spm-top">
+      <label class="spm-search">
+        ${ICON.search}
+        <input type="search" class="spm-q" placeholder="Bölge, firma veya ilan ara..." autocomplete="off" />
+      </label>
+      <button class="spm-filter" aria-label="Filtre">${ICON.filter}</button>
+    </div>
+    <div class="spm-chips">
+      ${CHIPS.map(
+        (c) =>
+          html`<button class="spm-chip ${START_ON.has(c.key) ? 'on' : ''}" data-layer=${c.key}>
+            <span class="spm-dot d-${c.key}"></span>${c.label}
+          </button>`,
+      )}
+    </div>
+    <div class="spm-side">
+      ${SIDE_BUTTONS.map(
+        (b) =>
+          html`<button class="spm-side-btn" data-btn=${b.key}>${b.glyph}<span>${b.label}</span></button>`,
+      )}
+    </div>
+    <div class="spm-ai" hidden>
+      <div class="spm-ai-head">
+        <span class="spm-ai-ic">✨</span>
+        <div class="spm-ai-titles">
+          <div class="spm-ai-title">AI Fırsat Analizi</div>
+          <div class="spm-ai-sub">Sana en uygun bölgeler</div>
+        </div>
+        <button class="spm-ai-close" aria-label="Kapat">✕</button>
+      </div>
+      <div class="spm-ai-text">Profiline göre en yoğun iş ilanı bölgeleri.</div>
+      <div class="spm-districts">
+        ${DISTRICTS.map((d) => html`<button class="spm-district" data-district=${d.key}>${d.label}</button>`)}
+      </div>
+    </div>
+    <div class="spm-legend" hidden><span>Az</span><span class="spm-legend-bar"></span><span>Yoğun</span></div>
+    <div class="spm-sheet">
+      <div class="spm-handle"></div>
+      <div class="spm-count"></div>
+      <div class="spm-strip"></div>
+    </div>
+  </div>`;
+}
+
+/** `count` shimmering placeholders in the shape of a bottom card. */
+export function skeletonCards(count: number): TemplateResult {
+  const one = html`<div class="spm-card spm-skel" aria-hidden="true">
+    <div class="spm-card-top">
+      <div class="spm-logo sk"></div>
+      <div class="spm-card-text">
+        <div class="sk sk-line w70"></div>
+        <div class="sk sk-line w50"></div>
+      </div>
+    </div>
+    <div class="sk sk-bar"></div>
+    <div class="spm-skel-btns">
+      <div class="sk sk-btn"></div>
+      <div class="sk sk-btn"></div>
+    </div>
+  </div>`;
+  return html`${Array.from({ length: Math.max(0, count) }, () => one)}`;
+}
+
+export interface CardHooks {
+  selectedKey: string | null;
+  role: string;
+  distance(it: MapItem): number | null;
+  onSelect(it: MapItem): void;
+  onAction(route: string): void;
+}
+
+const width = (pct: number) =>
+  ref((el) => {
+    if (el instanceof HTMLElement) el.style.width = `${pct}%`;
+  });
+
+export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
+  const info = TYPE_INFO[it.type];
+  const score = matchScore(it.key);
+  const km = h.distance(it);
+  const action = actionFor(h.role, it);
+  const hasPay = it.maas !== null;
+  return html`<div
+    class="spm-card t-${it.type} ${h.selectedKey === it.key ? 'sel' : ''}"
+    data-key=${it.key}
+    @click=${() => h.onSelect(it)}
+  >
+    <div class="spm-card-top">
+      <div class="spm-logo">${info.emoji}</div>
+      <div class="spm-card-text">
+        <div class="spm-card-title">${it.ad}</div>
+        <div class="spm-card-sub">${it.sub}</div>
+      </div>
+      <span class="spm-badge">${info.label}</span>
+    </div>
+    ${
+      hasPay || km !== null
+        ? html`<div class="spm-meta">
+            ${hasPay ? html`<span class="spm-pay">${GLYPH.money}${`${it.maas} ₺`}</span>` : nothing}
+            ${km !== null ? html`<span class="spm-km">${ICON.pin}${`${km.toFixed(1)} km`}</span>` : nothing}
+          </div>`
+        : nothing
+    }
+    <div class="spm-score">
+      <div class="spm-bar"><span ${width(score)}></span></div>
+      <span class="spm-score-text">%${score} eşleşme</span>
+    </div>
+    ${
+      action
+        ? html`<button
+            class="spm-act"
+            @click=${(e: Event) => {
+              e.stopPropagation();
+              h.onAction(action.route);
+            }}
+          >
+            ${action.label}
+          </button>`
+        : nothing
+    }
+  </div>`;
+}
+
+export function cardsTemplate(items: MapItem[], h: CardHooks): TemplateResult {
+  if (!items.length) return html`<div class="spm-empty">Bu katmanda sonuç yok.</div>`;
+  return html`${items.map((it) => cardTemplate(it, h))}`;
+}
