@@ -34,6 +34,10 @@ create table notes (
 );
 alter table notes enable row level security;
 create policy notes_own on notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
+create table inbox (id serial primary key, to_user uuid not null, body text not null);
+alter table inbox enable row level security;
+create policy inbox_send on inbox for insert to authenticated with check (true);
+create policy inbox_read on inbox for select to authenticated using (to_user = auth.uid());
 create table secrets (id int primary key, v text);
 revoke all on secrets from anon, authenticated;
 create table counters (name text primary key, n int not null default 0, note text default 'fresh');

@@ -667,6 +667,15 @@ for (const engine of testEngines()) {
       expect(forged.status).toBe(403);
       expect(forged.error).toMatchObject({ code: '42501' });
       expect((await anon.from('notes').select('*')).data).toEqual([]);
+
+      // A row one may write but not read: written without its representation, refused with it.
+      const sent = await a.from('inbox').insert({ to_user: users[1], body: 'merhaba' });
+      expect([sent.status, sent.error]).toEqual([201, null]);
+      const echoed = await a.from('inbox').insert({ to_user: users[1], body: 'again' }).select();
+      expect([echoed.status, echoed.error?.code]).toEqual([403, '42501']);
+      expect((await b.from('inbox').select('body')).data).toEqual([{ body: 'merhaba' }]);
+      expect((await a.from('inbox').select('body')).data).toEqual([]);
+      expect((await anon.from('inbox').insert({ to_user: users[1], body: 'x' })).status).toBe(401);
       expect((await service.from('notes').select('*', { count: 'exact', head: true })).count).toBe(3);
     });
   });
