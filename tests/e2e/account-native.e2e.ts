@@ -179,11 +179,18 @@ describe('push notifications on a phone', () => {
     const user = await app.user({ role: 'kurye' });
     const { page } = await phonePage(app, PUSH_OK, user);
     const card = page.locator('#na-card');
+    // Every drawing of the card asks the service once; waiting for that ask keeps answers and drawings in step.
+    const drawn = async (before: number) => {
+      await expect.poll(() => calls(page, 'PushNotifications.checkPermissions')).toHaveLength(before + 1);
+      await card.locator('.card-title, .chip').first().waitFor();
+    };
+    const asks = async () => (await calls(page, 'PushNotifications.checkPermissions')).length;
     const show = async () => {
       await go(page, '/ayarlar');
       await page.locator('.settings').waitFor();
+      const before = await asks();
       await go(page, '/bildirim-ayarlari');
-      await card.locator('.spinner').waitFor({ state: 'detached' });
+      await drawn(before);
     };
 
     await show();
@@ -207,13 +214,18 @@ describe('push notifications on a phone', () => {
 
     // Asked again: refused, then granted (the card is read anew each time).
     await answer(page, 'PushNotifications.requestPermissions', { receive: 'denied' });
+    let before = await asks();
     await page.click('#na-btn');
     await waitForToast(page, 'İzin verilmedi');
+    await drawn(before);
+    expect(await card.locator('.card-title').textContent()).toBe('Bildirimler Kapalı');
     await answer(page, 'PushNotifications.requestPermissions', { receive: 'granted' });
     await answer(page, 'PushNotifications.checkPermissions', { receive: 'granted' });
     const registered = (await calls(page, 'PushNotifications.register')).length;
+    before = await asks();
     await card.locator('#na-btn').click();
     await waitForToast(page, 'Bildirimler açıldı ✓');
+    await drawn(before);
     await card.locator('.chip.success').waitFor();
     expect(await calls(page, 'PushNotifications.register')).toHaveLength(registered + 1);
 
