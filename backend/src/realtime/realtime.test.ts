@@ -1,6 +1,11 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  postgresChangesFilter,
+  type RealtimeChannel,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, testEngines } from '../testing/index.js';
 import type { Backend } from '../server.js';
@@ -21,8 +26,15 @@ const SCHEMA = `
     using (owner = auth.uid() or room = 'shared');
   alter publication supabase_realtime add table public.notes;
 
-  create table public.unpublished (id int primary key, room text);
-  grant select on public.unpublished to authenticated;
+  create table public.plain (id int primary key, room text not null, n int not null default 0);
+  alter table public.plain replica identity full;
+  grant select, insert, update, delete on public.plain to authenticated;
+  alter publication supabase_realtime add table public.plain;
+
+  create policy topic_read on realtime.messages for select to authenticated
+    using (realtime.topic() = 'private:' || auth.uid()::text);
+  create policy topic_write on realtime.messages for insert to authenticated
+    with check (realtime.topic() = 'private:' || auth.uid()::text);
 `;
 
 const A = crypto.randomUUID();
@@ -194,6 +206,81 @@ describe.each(testEngines())('realtime on %s', (engine) => {
         got: want,
       });
     });
+  });
+
+  it('reads quoted filter values as the client writes them', async () => {
+    const room = 'q-' + crypto.randomUUID();
+    const tricky = 'a,b "c" (d)';
+    const filter = postgresChangesFilter().eq('body', tricky).in('n', [1, 2]).eq('room', room).build();
+    const f = await feed(make(tokenFor(b, A)), room, [{ event: 'INSERT', table: 'notes', filter }]);
+    expect(f.system[0].status).toBe('ok');
+    await insert(A, room, 1, tricky);
+    await insert(A, room, 3, tricky);
+    await insert(A, room, 2, 'a,b');
+    await insert(A, room, 2, tricky);
+    await until(() => f.events.length === 2, 5000, 'quoted matches');
+    await pause(150);
+    expect(f.events.map((e) => e.new.n)).toEqual([1, 2]);
+  });
+
+  it('sends the whole old row of a table that keeps it, and deletes that match it', async () => {
+    const room = 'p-' + crypto.randomUUID();
+    const c = make(tokenFor(b, A));
+    const f = await feed(c, room, [
+      { event: 'UPDATE', table: 'plain', filter: `room=eq.${room}` },
+      { event: 'DELETE', table: 'plain', filter: `room=eq.${room}` },
+    ]);
+    const id = Math.floor(Math.random() * 1e9);
+    await b.db.query('insert into public.plain (id, room, n) values ($1, $2, 1)', [id, room]);
+    await b.db.query('update public.plain set n = 2 where id = $1', [id]);
+    // The row is read back when its change is sent: a row already deleted by then sends no update.
+    await until(() => f.events.length === 1, 5000, 'update');
+    await b.db.query('delete from public.plain where id = $1', [id]);
+    await until(() => f.events.length === 2, 5000, 'delete');
+    expect(f.events[0]).toMatchObject({ eventType: 'UPDATE', new: { id, n: 2 }, old: { id, room, n: 1 } });
+    expect(f.events[1]).toMatchObject({ eventType: 'DELETE', old: { id, room, n: 2 } });
+  });
+
+  it('serves schema-wide bindings and several bindings of one channel', async () => {
+    const room = 'w-' + crypto.randomUUID();
+    const c = make(tokenFor(b, A));
+    const ch = c.channel(room);
+    const all: any[] = [];
+    const inserts: any[] = [];
+    ch.on('postgres_changes', { event: '*', schema: 'public' }, (p) => all.push(p));
+    ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'plain' }, (p) => inserts.push(p));
+    await new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r()));
+    await pause(50);
+    await insert(A, room);
+    await b.db.query('insert into public.plain (id, room) values ($1, $2)', [
+      Math.floor(Math.random() * 1e9),
+      room,
+    ]);
+    await until(() => all.length >= 2 && inserts.length >= 1, 5000, 'wide feed');
+    await pause(150);
+    expect(all.filter((p) => p.new.room === room).map((p) => p.table)).toEqual(['notes', 'plain']);
+    expect(inserts.filter((p) => p.new.room === room).map((p) => p.table)).toEqual(['plain']);
+  });
+
+  it('lets only those whom the topic rules admit into a private channel', async () => {
+    const open = async (token: string, topic: string) => {
+      const ch = make(token).channel(topic, { config: { private: true, broadcast: { self: true } } });
+      const got: any[] = [];
+      ch.on('broadcast', { event: 'e' }, (p) => got.push(p.payload));
+      const status = await new Promise<{ s: string; err?: Error }>((r) =>
+        ch.subscribe((s, err) => r({ s, err })),
+      );
+      return { ch, got, status };
+    };
+    const mine = await open(tokenFor(b, A), `private:${A}`);
+    expect(mine.status.s).toBe('SUBSCRIBED');
+    await mine.ch.send({ type: 'broadcast', event: 'e', payload: { ok: 1 } });
+    await until(() => mine.got.length === 1, 3000, 'own private broadcast');
+    const intruder = await open(tokenFor(b, B), `private:${A}`);
+    expect(intruder.status.s).toBe('CHANNEL_ERROR');
+    expect(intruder.status.err?.message).toMatch(
+      /You do not have permissions to read from this Channel topic/,
+    );
   });
 
   it('delivers a large row whole', async () => {

@@ -139,7 +139,12 @@ language plpgsql
 set search_path = ''
 as $$
 begin
-  perform realtime.sync_capture();
+  begin
+    perform realtime.sync_capture();
+  exception when others then
+    -- Never fail the schema change itself; the service resyncs when it starts.
+    raise warning 'realtime capture not updated: %', sqlerrm;
+  end;
   perform pg_notify('zt_realtime', '{"ddl":true}');
 end
 $$;
