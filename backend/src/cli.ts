@@ -74,21 +74,7 @@ async function start() {
   if (!config.dataDir && !config.jwtSecret) config.jwtSecret = crypto.randomBytes(32).toString('base64url');
   await buildApp(config, loadKeys(config.dataDir, config.jwtSecret));
   const b = await startBackend(config);
-  let keyLine = 'Service role key: not kept anywhere (memory mode)';
-  if (config.dataDir) {
-    const file = path.join(config.dataDir, 'service-role-key');
-    fs.writeFileSync(file, b.keys.serviceKey + '\n', { mode: 0o600 });
-    fs.chmodSync(file, 0o600);
-    keyLine = `Service role key: secret, kept in ${file}`;
-  }
-  console.log(
-    [
-      `Zentavo backend runs at ${b.url} (${b.db.engine}${config.dataDir ? `, data in ${config.dataDir}` : ', in memory'})`,
-      `Mailbox / E-posta kutusu: ${b.url}/_mail`,
-      `Anon key: ${b.keys.anonKey}`,
-      keyLine,
-    ].join('\n'),
-  );
+  // Handlers first: whoever reads the printed address may stop the process right away.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
@@ -104,6 +90,21 @@ async function start() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  let keyLine = 'Service role key: not kept anywhere (memory mode)';
+  if (config.dataDir) {
+    const file = path.join(config.dataDir, 'service-role-key');
+    fs.writeFileSync(file, b.keys.serviceKey + '\n', { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    keyLine = `Service role key: secret, kept in ${file}`;
+  }
+  console.log(
+    [
+      `Zentavo backend runs at ${b.url} (${b.db.engine}${config.dataDir ? `, data in ${config.dataDir}` : ', in memory'})`,
+      `Mailbox / E-posta kutusu: ${b.url}/_mail`,
+      `Anon key: ${b.keys.anonKey}`,
+      keyLine,
+    ].join('\n'),
+  );
 }
 
 async function grantAdmin(email: string | undefined) {
