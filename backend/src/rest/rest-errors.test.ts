@@ -386,6 +386,15 @@ for (const engine of testEngines()) {
           .select('id');
         expect(other.status, role).toBe(401);
       }
+      // A token that was good a moment ago is refused once it expires.
+      const brief = f.client(backend.keys.anonKey, f.userToken(users[0]!, Math.floor(Date.now() / 1000) + 2));
+      expect((await brief.from('books').select('id').limit(1)).status).toBe(200);
+      await expect
+        .poll(async () => (await brief.from('books').select('id').limit(1)).error?.code, {
+          timeout: 6000,
+          interval: 250,
+        })
+        .toBe('PGRST303');
       const byQuery = await fetch(`${backend.url}/rest/v1/books?select=id&apikey=${backend.keys.anonKey}`);
       expect(byQuery.status).toBe(200);
     });

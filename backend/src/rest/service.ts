@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Claims, Queryable } from '../db/types.js';
 import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/index.js';
-import { resolveCaller } from '../keys.js';
+import { resolveCaller, type Caller } from '../keys.js';
 import { errors, fromPg, isPgError, RestError, SchemaMiss } from './errors.js';
 import { parseAccept, parseColumns, parsePrefer, parseRange, type MediaType, type Prefer } from './parse.js';
 import { findFunction, findRelation, Planner, type ReadNode } from './plan.js';
@@ -25,6 +25,7 @@ import {
 const EXPOSED = ['public'];
 const PLAN_CACHE_MAX = 2000;
 const PLAN_KEY_MAX = 4096;
+const CALLER_CACHE_MAX = 1000;
 
 /** What a planned statement needs to be run and answered. */
 interface Prepared extends ReadSql {
@@ -99,6 +100,23 @@ export function createRestService(deps: Deps): RestService {
       return null;
     });
 
+  // Verified callers by their exact headers: a client sends the same token with every request,
+  // and checking its signature each time costs more than the rest of a small read.
+  const callers = new Map<string, Extract<Caller, { ok: true }>>();
+  function callerOf(headers: Record<string, string | string[] | undefined>): Caller {
+    const k = `${String(headers['apikey'] ?? '')}\n${String(headers['authorization'] ?? '')}`;
+    const known = callers.get(k);
+    const exp = known?.claims.exp;
+    if (known && (typeof exp !== 'number' || exp > Date.now() / 1000)) return known;
+    callers.delete(k);
+    const caller = resolveCaller(headers, deps.keys);
+    if (caller.ok) {
+      if (callers.size >= CALLER_CACHE_MAX) callers.clear();
+      callers.set(k, caller);
+    }
+    return caller;
+  }
+
   async function handle(ctx: Ctx): Promise<boolean> {
     const started = Date.now();
     let anon = true;
@@ -106,7 +124,7 @@ export function createRestService(deps: Deps): RestService {
       const headers = { ...ctx.req.headers };
       const qkey = ctx.url.searchParams.get('apikey');
       if (!headers['apikey'] && qkey) headers['apikey'] = qkey;
-      const caller = resolveCaller(headers, deps.keys);
+      const caller = callerOf(headers);
       if (!caller.ok) {
         if (caller.message === 'No API key found in request') throw errors.noApiKey();
         throw caller.expired ? errors.jwtExpired() : errors.jwt(caller.message);
