@@ -123,10 +123,11 @@ export class ChangeFeed {
   }
 
   private async dispatch(n: Notice) {
-    const subs = this.candidates(n);
-    if (subs.length === 0) return;
-    const info = await this.tables.info(n.schema, n.table);
+    const info = await (this.candidates(n).length ? this.tables.info(n.schema, n.table) : null);
     if (!info) return;
+    // Those whose role may not read the table at all are out before any check.
+    const subs = this.candidates(n).filter((b) => info.readable[b.owner.claims().role as Role]);
+    if (subs.length === 0) return;
     if (n.too_large || (n.type !== 'DELETE' && !n.pk)) {
       this.log.warn('realtime change without a key', { table: `${n.schema}.${n.table}` });
       return;
@@ -145,8 +146,7 @@ export class ChangeFeed {
     if (n.type === 'DELETE') {
       // A deleted row cannot be read back: it goes to those who may read the table, with its key.
       for (const b of subs) {
-        const role = b.owner.claims().role as Role;
-        if (info.readable[role] && matchesRecord(b.conds, oldRecord ?? {})) hit(b);
+        if (matchesRecord(b.conds, oldRecord ?? {})) hit(b);
       }
     } else {
       const out = info.checker

@@ -385,6 +385,24 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     },
   );
 
+  it('relays binary broadcast payloads byte for byte', async () => {
+    const topic = 'bin-' + crypto.randomUUID();
+    const open = async () => {
+      const ch = make(null).channel(topic);
+      const got: any[] = [];
+      ch.on('broadcast', { event: 'blob' }, (p) => got.push(p.payload));
+      await new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r()));
+      return { ch, got };
+    };
+    const from = await open();
+    const to = await open();
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    await from.ch.send({ type: 'broadcast', event: 'blob', payload: bytes.buffer });
+    await until(() => to.got.length === 1, 3000, 'binary broadcast');
+    expect([...new Uint8Array(to.got[0])]).toEqual([...bytes]);
+    expect(from.got).toEqual([]);
+  });
+
   it('broadcasts from the HTTP endpoint', async () => {
     const topic = 'api-' + crypto.randomUUID();
     const c = make(null);

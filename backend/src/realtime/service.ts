@@ -25,6 +25,8 @@ const DEFAULT_IDLE_MS = 60_000;
 /** A receiver this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const MAX_TIMER = 2 ** 31 - 1;
+/** Channels one socket may hold open at once. */
+const MAX_CHANNELS = 100;
 
 class Channel implements Subscriber {
   claimsValue: Claims;
@@ -295,6 +297,9 @@ export function createRealtimeService(deps: Deps): Service {
     }
     const old = conn.channels.get(f.topic);
     if (old) closeChannel(old, true);
+    if (conn.channels.size >= MAX_CHANNELS) {
+      return fail(`ChannelRateLimitReached: Too many channels, at most ${MAX_CHANNELS} per connection`);
+    }
 
     const ch = new Channel(conn, f.topic, f.join_ref ?? f.ref, claims);
     ch.self = cfg.broadcast?.self === true;

@@ -263,7 +263,7 @@ create table if not exists realtime.messages (
   updated_at timestamp not null default now()
 );
 alter table realtime.messages enable row level security;
-grant select, insert, update on realtime.messages to anon, authenticated;
+grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
 
 create or replace function realtime.topic() returns text
