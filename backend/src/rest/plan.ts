@@ -26,7 +26,9 @@ export type PlannedItem =
 
 export type PlannedCondition =
   | { kind: 'filter'; ref: ColumnRef; filter: Filter }
-  | { kind: 'logic'; op: 'and' | 'or'; negated: boolean; children: PlannedCondition[] };
+  | { kind: 'logic'; op: 'and' | 'or'; negated: boolean; children: PlannedCondition[] }
+  /** `books=not.is.null`: whether an embedded resource has a matching row. */
+  | { kind: 'exists'; node: ReadNode; present: boolean };
 
 export interface PlannedOrder {
   ref: ColumnRef;
@@ -220,7 +222,7 @@ export class Planner {
   applyLevels(root: ReadNode, levels: Map<string, Level>) {
     for (const [path, level] of levels) {
       const node = path === '' ? root : this.findNode(root, path.split('.'));
-      node.conditions.push(...level.conditions.map((c) => this.condition(node.rel, c)));
+      node.conditions.push(...level.conditions.map((c) => this.condition(node, c)));
       if (level.order) node.order = level.order.map((o) => this.orderTerm(node, o));
       if (level.limit !== null) node.limit = level.limit;
       if (level.offset !== null) node.offset = level.offset;
@@ -245,16 +247,21 @@ export class Planner {
     return node;
   }
 
-  condition(rel: Relation, c: Condition): PlannedCondition {
+  condition(node: ReadNode, c: Condition): PlannedCondition {
     if (c.kind === 'logic') {
       return {
         kind: 'logic',
         op: c.op,
         negated: c.negated,
-        children: c.children.map((x) => this.condition(rel, x)),
+        children: c.children.map((x) => this.condition(node, x)),
       };
     }
-    return { kind: 'filter', ref: ref(rel, c.field), filter: c };
+    const f = c.field;
+    if (!node.rel.columns.has(f.name) && !f.path.length && c.op === 'is' && /^(not_)?null$/.test(c.value)) {
+      const child = node.children.find((x) => x.names.includes(f.name));
+      if (child) return { kind: 'exists', node: child, present: (c.value === 'not_null') !== c.negated };
+    }
+    return { kind: 'filter', ref: ref(node.rel, f), filter: c };
   }
 
   private orderTerm(node: ReadNode, o: OrderTerm): PlannedOrder {

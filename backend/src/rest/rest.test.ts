@@ -165,6 +165,20 @@ for (const engine of testEngines()) {
           [{ id: 3, author: { name: 'Elif' }, editor: { name: 'Orhan' } }],
         ],
         [
+          'parents with an embedded row',
+          (q) =>
+            q.from('authors').select('name,books!author_id(id)').not('books', 'is', null).eq('books.id', 4),
+          [{ name: 'Ursula', books: [{ id: 4 }] }],
+        ],
+        [
+          'parents without one, also inside an or-group',
+          (q) => q.from('authors').select('name,books!author_id(id)').or('books.is.null,id.eq.2').order('id'),
+          [
+            { name: 'Elif', books: [{ id: 3 }] },
+            { name: 'Nobody', books: [] },
+          ],
+        ],
+        [
           'nulls stripped',
           (q) => q.from('books').select('id,price,data').eq('id', 5).stripNulls(),
           [{ id: 5 }],

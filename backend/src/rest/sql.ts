@@ -117,6 +117,11 @@ const star = (s: string) => s.replace(/\*/g, '%');
 
 export function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
   if (c.kind === 'filter') return filterSql(alias, c.ref, c.filter, p);
+  if (c.kind === 'exists') {
+    const w = whereParts(c.node, alias, p);
+    const sql = `exists (select 1 from ${qualified(c.node.rel)} as ${c.node.alias} where ${w.join(' and ')})`;
+    return c.present ? sql : `not ${sql}`;
+  }
   const parts = c.children.map((x) => conditionSql(alias, x, p));
   const body = parts.length
     ? `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})`
