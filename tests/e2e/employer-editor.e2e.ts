@@ -328,4 +328,47 @@ describe('editing', () => {
     expect(await page.locator(field('sehir')).inputValue()).toBe('');
     expect(await page.locator(field('baslik')).inputValue()).toBe('');
   });
+
+  test('the management list shows a saved listing at once, before the backend answers again', async () => {
+    const owner = await app.user({ role: 'firma' });
+    const old = await k.publish(owner, { baslik: 'Yaya Kurye', sehir: 'Kars' });
+    const context = await app.context();
+    const page = await k.signedIn(owner, context);
+    const ids = () => page.locator('.em-ilan').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-id')));
+    await go(page, '/firma/ilanlarim');
+    await expect.poll(ids).toEqual([old]);
+    // From now on the list's own reads answer late.
+    let late = 0;
+    await context.route('**/rest/v1/listings?**', async (route) => {
+      const r = route.request();
+      if (r.method() === 'GET' && r.url().includes('owner_user=eq.')) {
+        late++;
+        await new Promise((res) => setTimeout(res, 2500));
+      }
+      await route.continue().catch(() => {});
+    });
+
+    await go(page, '/firma/ilan/yeni');
+    await page.locator(save).waitFor();
+    await page.selectOption(field('baslik'), 'Cargo Kurye');
+    await page.fill(field('sehir'), 'Van');
+    await page.click(save);
+    await page.waitForURL(/#\/firma\/ilanlarim$/);
+    const [made] = await k.rows<{ id: string }>(
+      `select id from public.listings where owner_user = $1 and baslik = 'Cargo Kurye'`,
+      [owner.id],
+    );
+    await expect.poll(ids, { timeout: 1500 }).toEqual([made.id, old]);
+
+    await go(page, `/firma/ilan/duzenle/${old}`);
+    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Kars');
+    await page.selectOption(field('baslik'), 'Yaya Kurye');
+    await page.fill(field('sehir'), 'Ardahan');
+    await page.click(save);
+    await page.waitForURL(/#\/firma\/ilanlarim$/);
+    await expect
+      .poll(() => texts(page, '.em-ilan .em-ilan-city'), { timeout: 1500 })
+      .toEqual(['Van', 'Ardahan']);
+    expect(late).toBeGreaterThan(0);
+  });
 });
