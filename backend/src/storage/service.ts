@@ -436,6 +436,79 @@ export function createStorageService(deps: Deps): Service {
     sendJson(ctx.res, 200, items.slice(offset, offset + limit));
   }
 
+  /** Moves or copies one object, as the caller: moving needs its update rule, copying its insert rule. */
+  async function relocate(ctx: Ctx, mode: 'move' | 'copy') {
+    const claims = caller(ctx.req);
+    const body = ((await readJson(ctx.req, config.maxBodyBytes, errs)) ?? {}) as any;
+    for (const k of ['bucketId', 'sourceKey', 'destinationKey']) {
+      if (typeof body[k] !== 'string' || !body[k])
+        throw storageError(400, 'InvalidRequest', `${k} is required`);
+    }
+    const from = await bucketById(body.bucketId);
+    const to =
+      typeof body.destinationBucket === 'string' && body.destinationBucket
+        ? await bucketById(body.destinationBucket)
+        : from;
+    const source = checkObjectName(body.sourceKey);
+    const dest = checkObjectName(body.destinationKey);
+    const files = await ready;
+    const row = await readObject(claims, from.id, source);
+    const m = row.metadata ?? {};
+    const sameFile = mode === 'move' && to.id === from.id;
+    if (!sameFile) {
+      if (to.file_size_limit !== null && Number(m.size ?? 0) > to.file_size_limit) throw errs.tooLarge();
+      if (!mimeAllowed(to.allowed_mime_types, String(m.mimetype ?? 'application/octet-stream'))) {
+        throw storageError(415, 'invalid_mime_type', `mime type ${m.mimetype} is not supported`);
+      }
+    }
+    // Another bucket or a copy: the bytes get a version of their own there.
+    let staged: Awaited<ReturnType<ObjectFiles['stage']>> | null = null;
+    if (!sameFile) {
+      const p = row.version ? files.pathOf(from.id, row.version) : null;
+      let data: Buffer;
+      try {
+        if (!p) throw new Error('no file');
+        data = await fs.promises.readFile(p);
+      } catch {
+        throw notFound();
+      }
+      staged = await files.stage(to.id, data);
+    }
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    const owner = sub && UUID.test(sub) ? sub : null;
+    let id: string;
+    try {
+      id = await asCaller(claims, async (tx) => {
+        let r;
+        if (mode === 'move') {
+          r = await tx.query<{ id: string }>(
+            `update storage.objects set bucket_id = $3, name = $4, version = coalesce($5, version),
+                    updated_at = now(), last_accessed_at = now()
+              where bucket_id = $1 and name = $2 returning id`,
+            [from.id, source, to.id, dest, staged?.version ?? null],
+          );
+        } else {
+          r = await tx.query<{ id: string }>(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+             select $5, $3, $4, $6, $7, metadata, $8, user_metadata
+               from storage.objects where bucket_id = $1 and name = $2
+             returning id`,
+            [from.id, source, to.id, dest, crypto.randomUUID(), owner, sub, staged!.version],
+          );
+        }
+        if (!r.rows[0]) throw notFound();
+        await staged?.place();
+        return r.rows[0].id;
+      });
+    } catch (e) {
+      await staged?.discard();
+      throw e;
+    }
+    staged?.done();
+    if (mode === 'move') return sendJson(ctx.res, 200, { message: 'Successfully moved' });
+    sendJson(ctx.res, 200, { Id: id, Key: `${to.id}/${dest}` });
+  }
+
   async function buckets(ctx: Ctx, id: string | null) {
     const claims = caller(ctx.req);
     if (ctx.method === 'GET') {
@@ -505,6 +578,8 @@ export function createStorageService(deps: Deps): Service {
       return false;
     }
     if (first === 'list' && m === 'POST' && rest.length === 1) return list(ctx, rest[0]);
+    if ((first === 'move' || first === 'copy') && m === 'POST' && rest.length === 0)
+      return relocate(ctx, first);
     if ((first === 'authenticated' || first === 'info') && (m === 'GET' || m === 'HEAD')) {
       const [bucketId, name] = objectName(rest);
       const row = await readObject(caller(ctx.req), bucketId, name);

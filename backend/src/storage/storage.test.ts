@@ -200,6 +200,37 @@ describe.each(testEngines())('storage on %s', (engine) => {
     expect(after.data!.map((x) => x.name)).toEqual(['sub']);
   });
 
+  it('moves and copies objects under the row rules, across buckets too', async () => {
+    const bucket = alice.storage.from('avatars');
+    await bucket.upload(`${A}/mv/a.txt`, new Blob(['moved'], { type: 'text/plain' }));
+    const mv = await bucket.move(`${A}/mv/a.txt`, `${A}/mv/b.txt`);
+    expect(mv.error).toBeNull();
+    expect(await (await bucket.download(`${A}/mv/b.txt`)).data!.text()).toBe('moved');
+    expect((await bucket.download(`${A}/mv/a.txt`)).error).not.toBeNull();
+
+    const cp = await bucket.copy(`${A}/mv/b.txt`, `${A}/mv/c.txt`);
+    expect(cp.error).toBeNull();
+    expect(cp.data!.path).toBe(`avatars/${A}/mv/c.txt`);
+    expect(await (await bucket.download(`${A}/mv/c.txt`)).data!.text()).toBe('moved');
+    // The copy has bytes of its own: removing the source keeps them.
+    await bucket.remove([`${A}/mv/b.txt`]);
+    expect(await (await bucket.download(`${A}/mv/c.txt`)).data!.text()).toBe('moved');
+
+    const across = await bucket.move(`${A}/mv/c.txt`, `${A}/moved.txt`, { destinationBucket: 'docs' });
+    expect(across.error).toMatchObject({ statusCode: '415' });
+    await bucket.upload(`${A}/mv/d.pdf`, new Blob(['%PDF-2'], { type: 'application/pdf' }));
+    const ok = await bucket.move(`${A}/mv/d.pdf`, `${A}/d.pdf`, { destinationBucket: 'docs' });
+    expect(ok.error).toBeNull();
+    expect(await (await alice.storage.from('docs').download(`${A}/d.pdf`)).data!.text()).toBe('%PDF-2');
+
+    // Into another user's folder, or from one, the rules say no.
+    expect((await bucket.move(`${A}/mv/c.txt`, `${B}/stolen.txt`)).error).toMatchObject({
+      statusCode: '403',
+    });
+    expect((await bob.storage.from('avatars').copy(`${A}/mv/c.txt`, `${B}/c.txt`)).error).not.toBeNull();
+    expect((await bucket.copy(`${A}/mv/c.txt`, `${A}/mv/c.txt`)).error).toMatchObject({ statusCode: '409' });
+  });
+
   it('drops the bytes of rows deleted in SQL', async () => {
     await alice.storage.from('avatars').upload(`${A}/cascade.txt`, 'bye');
     const { rows } = await b.db.query(`select version from storage.objects where name = $1`, [
