@@ -27,6 +27,12 @@ create table isbns (
   book_id int primary key references books(id),
   code text not null unique
 );
+create table genres (id serial primary key, name text not null unique);
+create table book_genres (
+  book_id int not null references books(id),
+  genre_id int not null references genres(id),
+  primary key (book_id, genre_id)
+);
 create table notes (
   id uuid primary key default gen_random_uuid(),
   owner uuid not null default auth.uid(),
@@ -74,6 +80,8 @@ insert into books (title, author_id, editor_id, price, tags, in_print, data) val
   ('a.b,c', null, null, null, '{}', null, null);
 insert into isbns values (1, '978-0375706868'), (4, '978-0061054884');
 insert into secrets values (1, 'x');
+insert into genres (name) values ('novel'), ('science fiction'), ('poetry');
+insert into book_genres values (1, 1), (2, 1), (4, 1), (4, 2);
 `;
 
 export const USERS = [

@@ -41,6 +41,8 @@ export interface PlannedOrder {
 export interface Join {
   /** Pairs of (this node's column, parent node's column). */
   pairs: [string, string][];
+  /** Many-to-many: the junction table, with pairs (its column, this node's / the parent's column). */
+  through?: { rel: Relation; alias: string; toChild: [string, string][]; toParent: [string, string][] };
   toOne: boolean;
   inner: boolean;
   spread: boolean;
@@ -85,6 +87,8 @@ interface Candidate {
   outgoing: boolean;
   toOne: boolean;
   cardinality: string;
+  /** Many-to-many: `fk` leads from the junction to the target, this one from it to the source. */
+  through?: { rel: Relation; fk: ForeignKey };
 }
 
 const same = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
@@ -115,11 +119,41 @@ function relationships(cache: SchemaCache, from: Relation, target: string): Cand
       });
     }
   }
+  // Through a junction table whose key holds a foreign key to each side.
+  if (byTable) {
+    const keyed = (fk: ForeignKey, junction: Relation) =>
+      fk.columns.every((c) => junction.primaryKey.includes(c));
+    for (const junction of cache.relations.values()) {
+      if (junction.schema !== from.schema || junction.name === from.name || junction.name === target)
+        continue;
+      const mine = cache.fks.filter((fk) => fk.schema === junction.schema && fk.table === junction.name);
+      for (const a of mine.filter((fk) => fk.refTable === from.name && keyed(fk, junction))) {
+        for (const b of mine.filter((fk) => fk.refTable === target && fk !== a && keyed(fk, junction))) {
+          out.push({
+            fk: b,
+            target: byTable,
+            outgoing: false,
+            toOne: false,
+            cardinality: 'many-to-many',
+            through: { rel: junction, fk: a },
+          });
+        }
+      }
+    }
+  }
   return out;
 }
 
 function describe(c: Candidate, from: Relation): Record<string, string> {
   const fk = c.fk;
+  if (c.through) {
+    const a = c.through.fk;
+    return {
+      cardinality: c.cardinality,
+      embedding: `${from.name} with ${c.target.name}`,
+      relationship: `${c.through.rel.name} using ${a.name}(${a.columns.join(', ')}) and ${fk.name}(${fk.columns.join(', ')})`,
+    };
+  }
   return {
     cardinality: c.cardinality,
     embedding: `${from.name} with ${c.target.name}`,
@@ -130,8 +164,10 @@ function describe(c: Candidate, from: Relation): Record<string, string> {
 export function resolveEmbed(cache: SchemaCache, from: Relation, target: string, hints: string[]): Candidate {
   let cands = relationships(cache, from, target);
   for (const h of hints) {
-    cands = cands.filter(
-      (c) => c.fk.name === h || same(c.fk.columns, [h]) || (c.outgoing && same(c.fk.refColumns, [h])),
+    cands = cands.filter((c) =>
+      c.through
+        ? c.through.rel.name === h
+        : c.fk.name === h || same(c.fk.columns, [h]) || (c.outgoing && same(c.fk.refColumns, [h])),
     );
   }
   if (cands.length === 0) {
@@ -143,7 +179,7 @@ export function resolveEmbed(cache: SchemaCache, from: Relation, target: string,
       from.name,
       target,
       cands.map((c) => describe(c, from)),
-      cands.map((c) => `${target}!${c.fk.name}`),
+      cands.map((c) => `${target}!${c.through ? c.through.rel.name : c.fk.name}`),
     );
   }
   return cands[0]!;
@@ -198,13 +234,23 @@ export class Planner {
             `'${rel.name}' and '${cand.target.name}' do not form a many-to-one or one-to-one relationship`,
           );
         }
-        const pairs: [string, string][] = cand.outgoing
-          ? cand.fk.refColumns.map((c, i) => [c, cand.fk.columns[i]!])
-          : cand.fk.columns.map((c, i) => [c, cand.fk.refColumns[i]!]);
+        const fk = cand.fk;
+        const via = cand.through;
+        const pairs: [string, string][] = via
+          ? []
+          : cand.outgoing
+            ? fk.refColumns.map((c, i) => [c, fk.columns[i]!])
+            : fk.columns.map((c, i) => [c, fk.refColumns[i]!]);
+        const through = via && {
+          rel: via.rel,
+          alias: this.alias(),
+          toChild: fk.columns.map((c, i): [string, string] => [c, fk.refColumns[i]!]),
+          toParent: via.fk.columns.map((c, i): [string, string] => [c, via.fk.refColumns[i]!]),
+        };
         const child = this.readTree(
           cand.target,
           it.items,
-          { pairs, toOne: cand.toOne, inner: it.inner, spread: it.spread },
+          { pairs, toOne: cand.toOne, inner: it.inner, spread: it.spread, ...(through ? { through } : {}) },
           [it.alias ?? it.target, it.target].filter((x, i, a) => a.indexOf(x) === i),
         );
         if (it.spread && child.items.some((x) => x.kind !== 'column')) {

@@ -179,6 +179,25 @@ for (const engine of testEngines()) {
           ],
         ],
         [
+          'many-to-many through a junction table, both ways',
+          (q) =>
+            q
+              .from('books')
+              .select('id,genres(name)')
+              .in('id', [3, 4])
+              .order('id')
+              .order('name', { referencedTable: 'genres' }),
+          [
+            { id: 3, genres: [] },
+            { id: 4, genres: [{ name: 'novel' }, { name: 'science fiction' }] },
+          ],
+        ],
+        [
+          'many-to-many with the junction as hint, !inner and a filter',
+          (q) => q.from('genres').select('name,books!book_genres!inner(id)').eq('books.title', 'Kar'),
+          [{ name: 'novel', books: [{ id: 1 }] }],
+        ],
+        [
           'nulls stripped',
           (q) => q.from('books').select('id,price,data').eq('id', 5).stripNulls(),
           [{ id: 5 }],

@@ -137,6 +137,14 @@ export function whereParts(node: ReadNode, parentAlias: string | null, p: Params
   if (node.join && parentAlias) {
     for (const [mine, theirs] of node.join.pairs)
       parts.push(`${node.alias}.${ident(mine)} = ${parentAlias}.${ident(theirs)}`);
+    const via = node.join.through;
+    if (via) {
+      const on = [
+        ...via.toChild.map(([j, c]) => `${via.alias}.${ident(j)} = ${node.alias}.${ident(c)}`),
+        ...via.toParent.map(([j, c]) => `${via.alias}.${ident(j)} = ${parentAlias}.${ident(c)}`),
+      ];
+      parts.push(`exists (select 1 from ${qualified(via.rel)} as ${via.alias} where ${on.join(' and ')})`);
+    }
   }
   for (const c of node.conditions) parts.push(conditionSql(node.alias, c, p));
   for (const child of node.children) {
