@@ -8,8 +8,8 @@ export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 /** What a subscription needs from its channel. */
 export interface Subscriber {
   claims(): Claims;
-  /** One change for this subscriber, with the ids of its bindings that it matched. */
-  deliver(payload: { data: unknown; ids: number[] }): void;
+  /** One change for this subscriber (its `data` already as JSON), with the ids of its bindings that matched. */
+  deliver(dataJson: string, ids: number[]): void;
 }
 
 export interface Binding {
@@ -157,21 +157,28 @@ export class ChangeFeed {
       for (const b of out.visible) hit(b);
     }
 
+    // Subscribers of one role get the same columns: each shape is encoded once.
+    const encoded = new Map<Role, string>();
     for (const [sub, ids] of matched) {
       const role = sub.claims().role as Role;
-      const columns = info.columns.filter((c) => c.readable[role]);
-      const data: Record<string, unknown> = {
-        schema: n.schema,
-        table: n.table,
-        commit_timestamp: n.ts,
-        type: n.type,
-        columns: columns.map((c) => ({ name: c.name, type: c.type })),
-        errors: null,
-      };
-      if (record) data.record = project(record, columns);
-      if (oldRecord) data.old_record = project(oldRecord, columns);
+      let json = encoded.get(role);
+      if (json === undefined) {
+        const columns = info.columns.filter((c) => c.readable[role]);
+        const data: Record<string, unknown> = {
+          schema: n.schema,
+          table: n.table,
+          commit_timestamp: n.ts,
+          type: n.type,
+          columns: columns.map((c) => ({ name: c.name, type: c.type })),
+          errors: null,
+        };
+        if (record) data.record = project(record, columns);
+        if (oldRecord) data.old_record = project(oldRecord, columns);
+        json = JSON.stringify(data);
+        encoded.set(role, json);
+      }
       try {
-        sub.deliver({ data, ids });
+        sub.deliver(json, ids);
       } catch (e) {
         this.log.debug('realtime delivery failed', { error: (e as Error).message });
       }

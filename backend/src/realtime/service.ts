@@ -59,15 +59,17 @@ class Channel implements Subscriber {
     return this.claimsValue;
   }
 
-  deliver(payload: { data: unknown; ids: number[] }) {
+  deliver(dataJson: string, ids: number[]) {
     if (this.closed) return;
-    this.conn.send({
-      join_ref: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload,
-    });
+    // Written out by hand so that one change's data is encoded once for all its subscribers.
+    const payload = `{"data":${dataJson},"ids":${JSON.stringify(ids)}}`;
+    const jr = JSON.stringify(this.joinRef);
+    const topic = JSON.stringify(this.topic);
+    this.conn.sendRaw(
+      this.conn.vsn === '2.0.0'
+        ? `[${jr},null,${topic},"postgres_changes",${payload}]`
+        : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${jr}}`,
+    );
   }
 
   push(event: string, payload: unknown, ref: string | null = null) {
