@@ -45,3 +45,14 @@ export function linkIn(text: string): string {
   if (!m) throw new Error('no link in the mail:\n' + text);
   return m[0];
 }
+
+/**
+ * Runs `act`, which ends in the app reloading itself, and waits until the new page has started;
+ * the address changes before the reload, so waiting for it alone would end the wait too early.
+ */
+export async function untilReload(page: Page, act: () => Promise<void>): Promise<void> {
+  const loaded = page.waitForEvent('load', { timeout: 15000 });
+  await act();
+  await loaded;
+  await page.locator('#layout:not([hidden])').waitFor();
+}

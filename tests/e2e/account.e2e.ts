@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uniqueEmail, useApp, type AppHarness } from './harness.js';
-import { linkIn, mailTo, recordToasts, waitForToast } from './account-kit.js';
+import { linkIn, mailTo, recordToasts, untilReload, waitForToast } from './account-kit.js';
 
 /** A page of its own that records toasts, at the entry screen. */
 async function entryPage(app: AppHarness): Promise<Page> {
@@ -19,11 +19,12 @@ async function openLoginForm(page: Page): Promise<void> {
   await page.locator('#lg-email').waitFor();
 }
 
+/** Signs in through the login form and waits for the reload that follows a successful login. */
 async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
   await openLoginForm(page);
   await page.fill('#lg-email', email);
   await page.fill('#lg-pass', password);
-  await page.click('#lg-btn');
+  await untilReload(page, () => page.click('#lg-btn'));
 }
 
 const CONFIRM_SUBJECT = 'Zentavo e-posta adresini doğrula';
@@ -50,7 +51,7 @@ describe('registration', () => {
       await page.fill('#rg-name', 'Kayıt "Deneme" <b>');
       await page.fill('#rg-email', email);
       await page.fill('#rg-pass', password);
-      await page.click('#rg-btn');
+      await untilReload(page, () => page.click('#rg-btn'));
       await waitForToast(page, 'Hoş geldin! E-postanı doğrula.');
       // The reload finds no session yet: the address still awaits confirmation.
       await page.waitForURL(/#\/login$/);

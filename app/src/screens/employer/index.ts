@@ -5,6 +5,7 @@ import { panelScreens } from './panel.js';
 import { editorScreens } from './editor.js';
 import { ilanlarimScreens } from './ilanlarim.js';
 import { basvurularScreens } from './basvurular.js';
+import { employerMessageScreens } from '../shared/employer-messages.js';
 
 export function createEmployerScreens(
   cfg: EmployerConfig,
@@ -15,6 +16,7 @@ export function createEmployerScreens(
     ...editorScreens(cfg),
     ...ilanlarimScreens(cfg),
     ...reviewScreens(cfg),
+    ...employerMessageScreens(cfg),
   };
 }
 

@@ -4,6 +4,8 @@ import { ilanlarScreens } from './ilanlar.js';
 import { ilanScreens } from './ilan.js';
 import { basvurularScreens } from './basvurular.js';
 import { profilScreens } from './profil.js';
+import { kuryeListScreens } from '../shared/conversations.js';
+import { kuryeChatScreens } from '../shared/chat.js';
 
 export const KuryeScreens: Record<string, unknown> = {
   ...panelScreens,
@@ -11,4 +13,6 @@ export const KuryeScreens: Record<string, unknown> = {
   ...ilanScreens,
   ...basvurularScreens,
   ...profilScreens,
+  ...kuryeListScreens,
+  ...kuryeChatScreens,
 };

@@ -3,9 +3,13 @@
 import { favoriScreens } from './favoriler.js';
 import { premDashPanel } from './premium.js';
 import { accountScreens } from '../account/index.js';
+import { sharedListScreens } from './conversations.js';
+import { sharedChatScreens } from './chat.js';
 
 export const SharedScreens = {
   premDashPanel,
   ...favoriScreens,
   ...accountScreens,
+  ...sharedListScreens,
+  ...sharedChatScreens,
 } as { premDashPanel: typeof premDashPanel } & Record<string, unknown>;

@@ -1,0 +1,110 @@
+// Helpers of the messaging browser tests: employers with listings, couriers applying to them (the
+// backend then opens the conversation), messages written as either party, and page readers.
+import type { Page } from 'playwright-core';
+import type { AppHarness, TestUser } from './harness.js';
+
+/** Markup in user texts must reach the screen as these very characters. */
+export const MARKUP = '<img src=x onerror="window.__hacked=1"><b>Kalın</b>';
+
+export const hacked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked);
+
+/** "14:05" of a time stamp in the test pages' time zone. */
+export function clockIn(ts: string | Date): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Istanbul',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(new Date(ts));
+}
+
+export function chatKit(app: AppHarness) {
+  async function rest<T = Record<string, unknown>[]>(
+    who: TestUser,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<T> {
+    const res = await fetch(`${app.url}/rest/v1/${path}`, {
+      method,
+      headers: {
+        apikey: app.backend.keys.anonKey,
+        authorization: `Bearer ${who.session.access_token as string}`,
+        'content-type': 'application/json',
+        prefer: 'return=representation',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const out = await res.json().catch(() => null);
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(out)}`);
+    return out as T;
+  }
+
+  async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await app.backend.db.query(sql, params)).rows as T[];
+  }
+
+  return {
+    rest,
+    rows,
+
+    async publish(owner: TestUser, l: { baslik: string; sehir?: string; bolge?: string }): Promise<string> {
+      const [row] = await rest<{ id: string }[]>(owner, 'POST', 'listings?select=id', {
+        owner_id: owner.pid,
+        owner_user: owner.id,
+        role: owner.role,
+        arac: 'Motosiklet',
+        ...l,
+      });
+      return row.id;
+    },
+
+    /** The courier applies; returns the conversation the backend opened for the application. */
+    async apply(courier: TestUser, listingId: string, mesaj = ''): Promise<string> {
+      const [a] = await rest<{ id: string }[]>(courier, 'POST', 'applications?select=id', {
+        listing_id: listingId,
+        applicant_id: courier.pid,
+        applicant_user: courier.id,
+        mesaj,
+      });
+      const [c] = await rows<{ id: string }>(
+        'select id from public.conversations where application_id = $1',
+        [a.id],
+      );
+      return c.id;
+    },
+
+    /** A message written as one party, through the backend's interface as the app would. */
+    async say(
+      who: TestUser,
+      convId: string,
+      content: string,
+      type = 'text',
+      metadata: Record<string, unknown> = {},
+    ): Promise<void> {
+      await rest(who, 'POST', 'conv_messages', {
+        conversation_id: convId,
+        sender_user: who.id,
+        content,
+        message_type: type,
+        metadata,
+      });
+    },
+
+    async go(page: Page, route: string): Promise<void> {
+      await page.evaluate((r) => (location.hash = '#' + r), route);
+    },
+
+    /** A signed-in page of its own for the user, on the dashboard. */
+    async signedIn(user: TestUser): Promise<Page> {
+      const page = await app.open();
+      await app.signIn(page, user);
+      await page.waitForURL(new RegExp(`#/${user.role}/panel$`));
+      return page;
+    },
+
+    texts: async (page: Page, sel: string) =>
+      (await page.locator(sel).allTextContents()).map((t) => t.trim()),
+  };
+}
