@@ -634,6 +634,20 @@ for (const engine of testEngines()) {
         headers: { Prefer: 'handling=strict, frobnicate=yes' },
       });
       expect([strict.status, ((await strict.json()) as { code: string }).code]).toEqual([400, 'PGRST122']);
+      const applied = await f.raw('/labels?select=label&on_conflict=label', {
+        method: 'POST',
+        headers: {
+          apikey: backend.keys.serviceKey,
+          'content-type': 'application/json',
+          prefer:
+            'return=representation, resolution=merge-duplicates, missing=default, tx=rollback, frobnicate=yes',
+        },
+        body: '{"label": "b"}',
+      });
+      expect([applied.status, applied.headers.get('preference-applied')]).toEqual([
+        201,
+        'return=representation, resolution=merge-duplicates, missing=default, tx=rollback',
+      ]);
     });
 
     it('calls functions: scalars, rows, sets, void, GET arguments', async () => {

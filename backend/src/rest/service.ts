@@ -133,6 +133,8 @@ export function createRestService(deps: Deps): RestService {
       // Read once: planning may run twice when a cache reload is worth a second try.
       const body = ctx.method === 'POST' || ctx.method === 'PATCH' ? await readPayload(ctx) : undefined;
       const outcome = await withCache(started, (c) => route(ctx, c, caller.claims, body));
+      const applied = appliedPreferences(parsePrefer(ctx.req.headers['prefer']), ctx.method);
+      if (applied) outcome.headers['preference-applied'] = applied;
       send(ctx.res, outcome, ctx.method === 'HEAD');
     } catch (e) {
       send(ctx.res, failure(e, anon, ctx), false);
@@ -591,6 +593,20 @@ function takeRootWhere(root: ReadNode, p: Params): string[] {
   root.limit = null;
   root.offset = null;
   return where;
+}
+
+/** The `Preference-Applied` answer: the preferences this request honoured. */
+function appliedPreferences(prefer: Prefer, method: string): string {
+  const write = method === 'POST' || method === 'PATCH' || method === 'DELETE';
+  const out: string[] = [];
+  if (write && prefer.return) out.push(`return=${prefer.return}`);
+  if (prefer.count) out.push(`count=${prefer.count}`);
+  if (method === 'POST' && prefer.resolution) out.push(`resolution=${prefer.resolution}`);
+  if ((method === 'POST' || method === 'PATCH') && prefer.missing) out.push(`missing=${prefer.missing}`);
+  if (prefer.tx) out.push(`tx=${prefer.tx}`);
+  if (prefer.strict) out.push('handling=strict');
+  if (prefer.strict && prefer.maxAffected !== null) out.push(`max-affected=${prefer.maxAffected}`);
+  return out.join(', ');
 }
 
 /** Prefer: handling=strict, max-affected=n — more rows touched and the write is undone. */
