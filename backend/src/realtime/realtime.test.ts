@@ -445,8 +445,13 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     await until(() => Object.keys(one.presenceState()).length === 2, 3000, 'both present');
     expect(one.presenceState().two[0]).toMatchObject({ online: true });
     await two.untrack();
-    await until(() => Object.keys(one.presenceState()).length === 1, 3000, 'leave');
+    await until(() => Object.keys(one.presenceState()).length === 1, 3000, 'untrack');
     expect(Object.keys(one.presenceState())).toEqual(['one']);
+    // Leaving the channel takes its presence along.
+    await two.track({ online: true });
+    await until(() => Object.keys(one.presenceState()).length === 2, 3000, 'back');
+    expect(await two.unsubscribe()).toBe('ok');
+    await until(() => Object.keys(one.presenceState()).length === 1, 3000, 'leave');
   });
 
   describe('raw socket', () => {

@@ -27,6 +27,8 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 const MAX_TIMER = 2 ** 31 - 1;
 /** Channels one socket may hold open at once. */
 const MAX_CHANNELS = 100;
+/** Postgres-changes bindings one channel may ask for. */
+const MAX_BINDINGS = 100;
 
 class Channel implements Subscriber {
   claimsValue: Claims;
@@ -324,7 +326,9 @@ export function createRealtimeService(deps: Deps): Service {
     const wanted: unknown[] = Array.isArray(cfg.postgres_changes) ? cfg.postgres_changes : [];
     let pgError: string | null = null;
     const bindings: Binding[] = [];
-    if (wanted.length) {
+    if (wanted.length > MAX_BINDINGS) {
+      pgError = `Unable to subscribe to changes with given parameters: at most ${MAX_BINDINGS} bindings per channel`;
+    } else if (wanted.length) {
       await ready;
       for (const raw of wanted) {
         try {
