@@ -147,7 +147,7 @@ export function googleService(gm: G): MapService {
         fitBounds(points: LatLng[]) {
           const b = new gm.LatLngBounds();
           for (const p of points) b.extend(p);
-          map.fitBounds(b);
+          map.fitBounds(b, { top: 130, left: 24, right: 80, bottom: 230 });
         },
         setHeat(points, o) {
           if (heat) heat.setMap(null);

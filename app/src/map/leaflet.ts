@@ -100,11 +100,17 @@ function createMap(el: HTMLElement, opts: { center: LatLng; zoom: number; backgr
     setZoom(z) {
       map.setZoom(z);
     },
-    setView(p, z) {
-      map.setView(ll(p), z);
+    setView(p, z, animate = true) {
+      map.setView(ll(p), z, { animate });
     },
     fitBounds(points) {
-      map.fitBounds(L.latLngBounds(points.map(ll)), { maxZoom: 16 });
+      // Room for the controls above and the card strip below.
+      map.fitBounds(L.latLngBounds(points.map(ll)), {
+        maxZoom: 16,
+        animate: false,
+        paddingTopLeft: [24, 130],
+        paddingBottomRight: [80, 230],
+      });
     },
     setHeat(points: HeatPoint[] | null, o: HeatOptions) {
       if (heat) heat.remove();

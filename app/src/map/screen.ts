@@ -307,10 +307,10 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
       try {
         view.fitBounds(items);
       } catch {
-        view.setView(CENTER, START_ZOOM);
+        view.setView(CENTER, START_ZOOM, false);
       }
     } else {
-      view.setView(CENTER, START_ZOOM);
+      view.setView(CENTER, START_ZOOM, false);
     }
   }
 }

@@ -41,8 +41,9 @@ export interface MapView {
   addMarker(spec: MarkerSpec): MapMarker;
   panTo(p: LatLng): void;
   setZoom(z: number): void;
-  setView(p: LatLng, zoom: number): void;
-  /** Fits the view to the points; throws when the service cannot. */
+  /** Centre and zoom; `animate` false jumps there (the first view of a map). */
+  setView(p: LatLng, zoom: number, animate?: boolean): void;
+  /** Fits the view to the points at once; throws when the service cannot. */
   fitBounds(points: LatLng[]): void;
   /** False when the service came without its heat-map part. */
   readonly hasHeat: boolean;

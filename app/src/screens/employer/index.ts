@@ -2,6 +2,7 @@
 // employer config and returning its operations; add new screens to `createEmployerScreens`.
 import { FIRMA, ISLETME, type EmployerConfig } from './config.js';
 import { panelScreens } from './panel.js';
+import { mapScreens } from '../../map/index.js';
 import { editorScreens } from './editor.js';
 import { ilanlarimScreens } from './ilanlarim.js';
 import { basvurularScreens } from './basvurular.js';
@@ -13,6 +14,7 @@ export function createEmployerScreens(
   return {
     config: cfg,
     ...panelScreens(cfg),
+    ...mapScreens(cfg.role),
     ...editorScreens(cfg),
     ...ilanlarimScreens(cfg),
     ...reviewScreens(cfg),

@@ -6,6 +6,7 @@ import { basvurularScreens } from './basvurular.js';
 import { profilScreens } from './profil.js';
 import { kuryeListScreens } from '../shared/conversations.js';
 import { kuryeChatScreens } from '../shared/chat.js';
+import { mapScreens } from '../../map/index.js';
 
 export const KuryeScreens: Record<string, unknown> = {
   ...panelScreens,
@@ -15,4 +16,5 @@ export const KuryeScreens: Record<string, unknown> = {
   ...profilScreens,
   ...kuryeListScreens,
   ...kuryeChatScreens,
+  ...mapScreens('kurye'),
 };

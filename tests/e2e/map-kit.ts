@@ -1,0 +1,78 @@
+// Helpers of the map's browser tests: what the map shows, read from the page.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export const CARDS = '.spm-strip .spm-card:not(.spm-skel)';
+export const PINS = '.spm-map .leaflet-marker-icon.spm-pin';
+
+export async function go(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = '#' + r), route);
+}
+
+export const cardKeys = (page: Page) =>
+  page.locator(CARDS).evaluateAll((cs) => cs.map((c) => (c as HTMLElement).dataset.key!));
+
+export const pinTitles = (page: Page) =>
+  page.locator(PINS).evaluateAll((ps) => ps.map((p) => p.getAttribute('title') ?? ''));
+
+export const countLine = async (page: Page) =>
+  ((await page.locator('.spm-count').textContent()) ?? '').trim();
+
+/** The map's view as it last settled: centre and zoom. */
+export async function mapView(page: Page): Promise<{ lat: number; lng: number; zoom: number }> {
+  const d = await page
+    .locator('[data-map-area]')
+    .evaluate((e) => ({
+      c: (e as HTMLElement).dataset.center ?? '',
+      z: (e as HTMLElement).dataset.zoom ?? '',
+    }));
+  const [lat, lng] = d.c.split(',').map(Number);
+  return { lat, lng, zoom: Number(d.z) };
+}
+
+export async function viewSettlesAt(page: Page, lat: number, lng: number, zoom?: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const v = await mapView(page);
+      return (
+        Math.abs(v.lat - lat) < 1e-3 &&
+        Math.abs(v.lng - lng) < 1e-3 &&
+        (zoom === undefined || v.zoom === zoom)
+      );
+    })
+    .toBe(true);
+}
+
+/** Waits until the map's data is in: real cards or the empty line. */
+export async function mapLoaded(page: Page): Promise<void> {
+  await page.locator(`${CARDS}, .spm-strip .spm-empty`).first().waitFor();
+}
+
+export async function chipsOn(page: Page): Promise<string[]> {
+  return page.locator('.spm-chip.on').evaluateAll((cs) => cs.map((c) => (c as HTMLElement).dataset.layer!));
+}
+
+/** Switches chips until exactly `want` are on. */
+export async function setLayers(page: Page, want: string[]): Promise<void> {
+  for (const key of ['ilan', 'firma', 'acil', 'premium', 'yakin']) {
+    const on = await page.locator(`.spm-chip[data-layer=${key}]`).evaluate((c) => c.classList.contains('on'));
+    if (on !== want.includes(key)) await page.click(`.spm-chip[data-layer=${key}]`);
+  }
+  expect(await chipsOn(page)).toEqual(
+    ['ilan', 'firma', 'acil', 'premium', 'yakin'].filter((k) => want.includes(k)),
+  );
+}
+
+/** How much of the heat canvas is painted (sum of alpha), or null without a heat canvas. */
+export function heatPaint(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('.spm-map .leaflet-heatmap-layer');
+    if (!c) return null;
+    const ctx = c.getContext('2d');
+    if (!ctx || !c.width || !c.height) return 0;
+    const px = ctx.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 3; i < px.length; i += 4) sum += px[i];
+    return sum;
+  });
+}
