@@ -123,10 +123,9 @@ function relationships(cache: SchemaCache, from: Relation, target: string): Cand
   if (byTable) {
     const keyed = (fk: ForeignKey, junction: Relation) =>
       fk.columns.every((c) => junction.primaryKey.includes(c));
-    for (const junction of cache.relations.values()) {
-      if (junction.schema !== from.schema || junction.name === from.name || junction.name === target)
-        continue;
-      const mine = cache.fks.filter((fk) => fk.schema === junction.schema && fk.table === junction.name);
+    for (const [name, mine] of foreignKeysByTable(cache, from.schema)) {
+      const junction = cache.relations.get(key(from.schema, name));
+      if (!junction || name === from.name || name === target) continue;
       for (const a of mine.filter((fk) => fk.refTable === from.name && keyed(fk, junction))) {
         for (const b of mine.filter((fk) => fk.refTable === target && fk !== a && keyed(fk, junction))) {
           out.push({
@@ -140,6 +139,22 @@ function relationships(cache: SchemaCache, from: Relation, target: string): Cand
         }
       }
     }
+  }
+  return out;
+}
+
+const byTableCache = new WeakMap<SchemaCache, Map<string, Map<string, ForeignKey[]>>>();
+
+/** The foreign keys of a schema grouped by their referencing table, made once per cache. */
+function foreignKeysByTable(cache: SchemaCache, schema: string): Map<string, ForeignKey[]> {
+  let bySchema = byTableCache.get(cache);
+  if (!bySchema) byTableCache.set(cache, (bySchema = new Map()));
+  let out = bySchema.get(schema);
+  if (!out) {
+    out = new Map();
+    for (const fk of cache.fks)
+      if (fk.schema === schema) out.set(fk.table, [...(out.get(fk.table) ?? []), fk]);
+    bySchema.set(schema, out);
   }
   return out;
 }
