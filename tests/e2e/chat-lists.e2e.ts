@@ -141,6 +141,16 @@ describe('live conversation lists', () => {
         await page.waitForURL(new RegExp(`#/${role}/mesaj/${id}$`));
         await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor();
       }
+      const counter = role === 'kurye' ? 'kurye_unread' : 'employer_unread';
+      await expect
+        .poll(async () => {
+          const r = await k.rows<{ n: number }>(
+            `select coalesce(sum(${counter}), 0)::int as n from public.conversations where id = any($1::uuid[])`,
+            [convs],
+          );
+          return r[0].n;
+        })
+        .toBe(0);
       await k.go(page, `/${role}/mesajlar`);
       await expect.poll(() => page.locator('.ch-card.live').count(), { timeout: 10_000 }).toBe(convs.length);
       expect(await page.locator('.ch-card.live .ch-unread').count()).toBe(0);

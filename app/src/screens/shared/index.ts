@@ -5,6 +5,7 @@ import { premDashPanel } from './premium.js';
 import { accountScreens } from '../account/index.js';
 import { sharedListScreens } from './conversations.js';
 import { sharedChatScreens } from './chat.js';
+import { notificationScreens } from './notifications.js';
 
 export const SharedScreens = {
   premDashPanel,
@@ -12,4 +13,5 @@ export const SharedScreens = {
   ...accountScreens,
   ...sharedListScreens,
   ...sharedChatScreens,
+  ...notificationScreens,
 } as { premDashPanel: typeof premDashPanel } & Record<string, unknown>;
