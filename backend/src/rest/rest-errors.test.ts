@@ -1,8 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { signJwt } from '../jwt.js';
 import type { Backend } from '../server.js';
-import { testEngines } from '../testing/index.js';
+import { startTestBackend, testEngines } from '../testing/index.js';
 import { startFixture, USERS, type Fixture } from './fixture.js';
 
 for (const engine of testEngines()) {
@@ -397,6 +401,37 @@ for (const engine of testEngines()) {
         .toBe('PGRST303');
       const byQuery = await fetch(`${backend.url}/rest/v1/books?select=id&apikey=${backend.keys.anonKey}`);
       expect(byQuery.status).toBe(200);
+    });
+
+    it('knows what the migrations made, from the first request on', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-rest-'));
+      try {
+        fs.writeFileSync(
+          path.join(dir, '20260101000000_shelf.sql'),
+          `create table shelves (id int primary key, label text);
+           create function shelf_count() returns bigint language sql stable as 'select count(*) from shelves';`,
+        );
+        fs.writeFileSync(
+          path.join(dir, '20260102000000_items.sql'),
+          `create table shelf_items (id int primary key, shelf_id int references shelves(id));
+           insert into shelves values (1, 'A'); insert into shelf_items values (10, 1);`,
+        );
+        const other = await startTestBackend({ engine, migrationsDir: dir });
+        try {
+          const c = createClient(other.url, other.keys.anonKey, {
+            auth: { persistSession: false },
+            realtime: { transport: WebSocket as never },
+          });
+          expect((await c.from('shelf_items').select('id,shelves(label)')).data).toEqual([
+            { id: 10, shelves: { label: 'A' } },
+          ]);
+          expect((await c.rpc('shelf_count')).data).toBe(1);
+        } finally {
+          await other.close();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('sees tables created after start', async () => {
