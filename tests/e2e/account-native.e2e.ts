@@ -265,6 +265,14 @@ describe('native bridge on a phone', () => {
     // Demonstration mode has no signed-in user: coming back to the foreground shows /login.
     await page.locator('[data-demo=kurye]').click();
     await page.waitForURL(/#\/kurye\/panel$/);
+    // On the map the location prompt sends the app away and back: the map stays.
+    await go(page, '/kurye/harita');
+    await page.locator('[data-map-area]').waitFor();
+    await fire(page, 'App.resume');
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/kurye\/harita$/);
+    await go(page, '/kurye/panel');
+    await page.locator('[data-map-area]').waitFor({ state: 'detached' });
     await fire(page, 'App.resume');
     await page.waitForURL(/#\/login$/);
 
