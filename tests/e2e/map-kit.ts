@@ -20,12 +20,10 @@ export const countLine = async (page: Page) =>
 
 /** The map's view as it last settled: centre and zoom. */
 export async function mapView(page: Page): Promise<{ lat: number; lng: number; zoom: number }> {
-  const d = await page
-    .locator('[data-map-area]')
-    .evaluate((e) => ({
-      c: (e as HTMLElement).dataset.center ?? '',
-      z: (e as HTMLElement).dataset.zoom ?? '',
-    }));
+  const d = await page.locator('[data-map-area]').evaluate((e) => ({
+    c: (e as HTMLElement).dataset.center ?? '',
+    z: (e as HTMLElement).dataset.zoom ?? '',
+  }));
   const [lat, lng] = d.c.split(',').map(Number);
   return { lat, lng, zoom: Number(d.z) };
 }
