@@ -340,6 +340,28 @@ describe('sending failures', () => {
   });
 });
 
+describe('conversations that cannot be read', () => {
+  test('an unknown or foreign conversation keeps the loading header and sends nothing', async () => {
+    const p = await pair();
+    const stranger = await app.user({ role: 'firma', ad: 'Yabancı Firma' });
+    const page = await k.signedIn(stranger);
+    for (const id of [p.conv, '00000000-0000-4000-8000-000000000000']) {
+      await k.go(page, `/firma/mesaj/${id}`);
+      await page.locator('.ch-chat[data-mode=live] .ch-typing').waitFor();
+      await page.waitForTimeout(800);
+      expect(await page.locator('.ch-who-name').textContent()).toBe('Yükleniyor...');
+      expect(await page.locator('.ch-banner.empty').count()).toBe(1);
+      expect(await page.locator('[data-call]').count()).toBe(0);
+      await page.fill('.ch-input', 'Buraya değil');
+      await page.click('.ch-send');
+      await page.locator('.ch-row.out .ch-failed').waitFor();
+      await k.go(page, '/firma/mesajlar');
+      await page.locator('.ch-page .ch-tabs').waitFor();
+    }
+    expect((await messages(p.conv)).map((m) => m.content)).not.toContain('Buraya değil');
+  });
+});
+
 describe('loads that answer late', () => {
   test.each([
     ['kurye', (p: Pair) => p.kurye],

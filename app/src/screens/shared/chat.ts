@@ -302,7 +302,8 @@ function footerView(v: ChatView): TemplateResult {
   const f = FOOTER[v.variant];
   const courier = v.variant === 'kurye';
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' && !courier) {
+    // Enter that ends a composition (an input method's candidate) is not a send.
+    if (e.key === 'Enter' && !e.isComposing && !courier) {
       e.preventDefault();
       send('employer');
     }
@@ -319,7 +320,13 @@ function footerView(v: ChatView): TemplateResult {
       >
         ${ICON.plus}
       </button>
-      <input class="ch-input" type="text" placeholder="Mesajınızı yazın..." @keydown=${onKey} />
+      <input
+        class="ch-input"
+        type="text"
+        enterkeyhint="send"
+        placeholder="Mesajınızı yazın..."
+        @keydown=${onKey}
+      />
       <button
         class="ch-icon"
         aria-label="Emoji"
