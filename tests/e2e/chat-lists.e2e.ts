@@ -93,6 +93,12 @@ describe('live conversation lists', () => {
     expect(await courierPage.locator('.ch-card.live .ch-avatar').allTextContents()).toEqual(['🏢', '🏢']);
     expect(await courierPage.locator('.ch-card.demo').count()).toBe(0);
     expect(await hacked(courierPage)).toBeUndefined();
+    // The tabs know nothing of live conversations: every tab keeps the live cards.
+    for (const tab of ['gorusme', 'teklif', 'tumu']) {
+      await courierPage.click(`.ch-tab[data-tab=${tab}]`);
+      expect(await courierPage.locator('.ch-tab.active').getAttribute('data-tab')).toBe(tab);
+      expect((await cards(courierPage)).map((c) => c.id)).toEqual([c1, c2]);
+    }
 
     const firmaPage = await k.signedIn(firma);
     await k.go(firmaPage, '/firma/mesajlar');

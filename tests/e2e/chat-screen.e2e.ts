@@ -394,6 +394,8 @@ describe('call buttons', () => {
     const page = await k.signedIn(p.firma);
     await openChat(page, `/firma/mesaj/${p.conv}`);
     await page.waitForTimeout(300);
+    // Only the message list scrolls in the employers' chat.
+    expect(await page.locator('#screen').getAttribute('class')).toContain('ch-noscroll');
     await page.click('[data-call=audio]');
     await page.getByText('Arama şu anda kullanılamıyor').waitFor();
     await page.evaluate(() => {
@@ -407,9 +409,13 @@ describe('call buttons', () => {
       [p.conv, 'Ali Veli', 'audio'],
       [p.conv, 'Ali Veli', 'video'],
     ]);
-    // The courier's header has no call buttons.
+    await k.go(page, '/firma/panel');
+    expect(await page.locator('#screen').getAttribute('class')).not.toContain('ch-noscroll');
+    // The courier's header has no call buttons, and its screen area keeps scrolling.
     const courier = await k.signedIn(p.kurye);
     await openChat(courier, `/kurye/mesaj/${p.conv}`);
+    await courier.waitForTimeout(300);
+    expect(await courier.locator('#screen').getAttribute('class')).not.toContain('ch-noscroll');
     expect(await courier.locator('[data-call]').count()).toBe(0);
     expect(
       await courier
