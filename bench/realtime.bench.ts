@@ -1,13 +1,14 @@
 // Postgres-changes delivery to many subscribers of a filtered feed, broadcast among many clients,
-// on each engine, and the memory the process holds afterwards.
+// on each engine, and the backend's resident memory afterwards. The backend runs in a process of
+// its own, so that the clients neither share its event loop nor count towards its memory.
 import crypto from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { BenchTable } from './run.js';
 import { signJwt } from '../backend/src/jwt.js';
-import type { Backend } from '../backend/src/server.js';
-import { startTestBackend, testEngines } from '../backend/src/testing/index.js';
+import { startTestBackend, testEngines, type Engine } from '../backend/src/testing/index.js';
 
 const SUBSCRIBERS = 100;
 const INSERTS = 30;
@@ -38,12 +39,87 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function userClient(b: Backend, sub: string): SupabaseClient {
+/** The backend in a child process, reached over IPC for SQL and its memory figure. */
+interface Remote {
+  url: string;
+  anonKey: string;
+  secret: string;
+  query(sql: string, params?: unknown[]): Promise<void>;
+  exec(sql: string): Promise<void>;
+  rss(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const CHILD = 'ZT_REALTIME_BENCH_ENGINE';
+
+async function startRemote(engine: Engine): Promise<Remote> {
+  const child: ChildProcess = fork(import.meta.filename, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [CHILD]: engine },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let seq = 0;
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const started = new Promise<{ url: string; anonKey: string; secret: string }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`benchmark backend exited with ${code}`)));
+    child.on('message', (m: any) => {
+      if (m.started) return resolve(m.started);
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(m.error));
+      else w?.resolve(m.value);
+    });
+  });
+  const call = (msg: Record<string, unknown>) =>
+    new Promise<any>((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      child.send({ ...msg, id });
+    });
+  const info = await started;
+  return {
+    ...info,
+    query: (sql, params = []) => call({ op: 'query', sql, params }),
+    exec: (sql) => call({ op: 'exec', sql }),
+    rss: () => call({ op: 'rss' }),
+    async close() {
+      await call({ op: 'close' }).catch(() => {});
+      child.kill();
+    },
+  };
+}
+
+async function childMain(engine: Engine) {
+  const b = await startTestBackend({ engine, migrationsDir: null });
+  process.on('message', async (m: any) => {
+    try {
+      let value: unknown = null;
+      if (m.op === 'query') await b.db.query(m.sql, m.params);
+      else if (m.op === 'exec') await b.db.exec(m.sql);
+      else if (m.op === 'rss') value = process.memoryUsage().rss;
+      else if (m.op === 'close') await b.close();
+      process.send!({ id: m.id, value });
+      if (m.op === 'close') process.exit(0);
+    } catch (e) {
+      process.send!({ id: m.id, error: (e as Error).message });
+    }
+  });
+  process.send!({ started: { url: b.url, anonKey: b.keys.anonKey, secret: b.keys.secret } });
+}
+
+if (process.env[CHILD] && process.send) {
+  childMain(process.env[CHILD] as Engine).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
+
+function userClient(b: Remote, sub: string): SupabaseClient {
   const token = signJwt(
     { sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-    b.keys.secret,
+    b.secret,
   );
-  const c = createClient(b.url, b.keys.anonKey, {
+  const c = createClient(b.url, b.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     accessToken: async () => token,
     realtime: { transport: ws as never },
@@ -68,23 +144,22 @@ async function subscribed(ch: RealtimeChannel, needsChanges: boolean) {
   while (!confirmed) await new Promise((r) => setTimeout(r, 5));
 }
 
-async function changes(engine: 'pglite' | 'postgres'): Promise<(string | number)[]> {
-  const b = await startTestBackend({ engine, migrationsDir: null });
+async function changes(b: Remote, engine: Engine): Promise<(string | number)[]> {
   const clients: SupabaseClient[] = [];
   try {
-    await b.db.exec(SCHEMA);
+    await b.exec(SCHEMA);
     const conv = crypto.randomUUID();
     const users = Array.from({ length: SUBSCRIBERS }, () => crypto.randomUUID());
-    await b.db.query('insert into public.bench_members (conv, member) select $1, unnest($2::uuid[])', [
+    await b.query('insert into public.bench_members (conv, member) select $1, unnest($2::uuid[])', [
       conv,
       users,
     ]);
     // Rows of other conversations, so that the row rule and filter have something to skip.
-    await b.db.query(
+    await b.query(
       `insert into public.bench_messages (conv, sender, body)
        select gen_random_uuid(), gen_random_uuid(), 'x' from generate_series(1, 10000)`,
     );
-    await b.db.exec('alter publication supabase_realtime add table public.bench_messages');
+    await b.query('alter publication supabase_realtime add table public.bench_messages');
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
     let delivered = 0;
@@ -105,10 +180,13 @@ async function changes(engine: 'pglite' | 'postgres'): Promise<(string | number)
       await subscribed(ch, true);
     }
     const sender = clients[0];
+    const restTimes: number[] = [];
     const insert = async (body: string) => {
-      sentAt.set(body, performance.now());
+      const t = performance.now();
+      sentAt.set(body, t);
       const { error } = await sender.from('bench_messages').insert({ conv, sender: users[0], body });
       if (error) throw new Error(error.message);
+      restTimes.push(performance.now() - t);
     };
     const waitFor = async (n: number) => {
       const end = Date.now() + 30_000;
@@ -123,21 +201,28 @@ async function changes(engine: 'pglite' | 'postgres'): Promise<(string | number)
       await waitFor((i + 1) * SUBSCRIBERS);
     }
     const sorted = [...latencies].sort((x, y) => x - y);
+    const rest = [...restTimes].sort((x, y) => x - y);
     // A burst: deliveries per second while inserts arrive back to back.
     const before = delivered;
     const start = performance.now();
     await Promise.all(Array.from({ length: BURST }, (_, i) => insert(`burst-${i}`)));
     await waitFor(before + BURST * SUBSCRIBERS);
     const perSecond = (BURST * SUBSCRIBERS) / ((performance.now() - start) / 1000);
-    return [engine, SUBSCRIBERS, sorted.length, percentile(sorted, 50), percentile(sorted, 99), perSecond];
+    return [
+      engine,
+      SUBSCRIBERS,
+      sorted.length,
+      percentile(rest, 50),
+      percentile(sorted, 50),
+      percentile(sorted, 99),
+      perSecond,
+    ];
   } finally {
     for (const c of clients) await c.removeAllChannels().catch(() => {});
-    await b.close();
   }
 }
 
-async function broadcasts(engine: 'pglite' | 'postgres'): Promise<(string | number)[]> {
-  const b = await startTestBackend({ engine, migrationsDir: null });
+async function broadcasts(b: Remote, engine: Engine): Promise<(string | number)[]> {
   const clients: SupabaseClient[] = [];
   try {
     const topic = 'bench-room';
@@ -171,18 +256,23 @@ async function broadcasts(engine: 'pglite' | 'postgres'): Promise<(string | numb
     return [engine, BROADCASTERS, latencies.length, percentile(latencies, 50), percentile(latencies, 99)];
   } finally {
     for (const c of clients) await c.removeAllChannels().catch(() => {});
-    await b.close();
   }
 }
 
 export default async function (): Promise<BenchTable[]> {
   const changeRows: (string | number)[][] = [];
   const broadcastRows: (string | number)[][] = [];
+  const memoryRows: (string | number)[][] = [];
   for (const engine of testEngines()) {
-    changeRows.push(await changes(engine));
-    broadcastRows.push(await broadcasts(engine));
+    const b = await startRemote(engine);
+    try {
+      changeRows.push(await changes(b, engine));
+      broadcastRows.push(await broadcasts(b, engine));
+      memoryRows.push([engine, (await b.rss()) / (1024 * 1024)]);
+    } finally {
+      await b.close();
+    }
   }
-  const rss = process.memoryUsage().rss / (1024 * 1024);
   return [
     {
       title: `Postgres changes: an insert through REST to ${SUBSCRIBERS} subscribers of a filtered feed with a row rule (goal p50 <= 20 ms, p99 <= 100 ms)`,
@@ -190,6 +280,7 @@ export default async function (): Promise<BenchTable[]> {
         'engine',
         'subscribers',
         'deliveries',
+        'REST insert p50 ms',
         'p50 ms',
         'p99 ms',
         `deliveries/s (burst of ${BURST})`,
@@ -202,9 +293,9 @@ export default async function (): Promise<BenchTable[]> {
       rows: broadcastRows,
     },
     {
-      title: 'Resident memory after the runs (backend and all clients share this process)',
-      columns: ['MiB'],
-      rows: [[rss]],
+      title: 'Resident memory of the backend process after the runs',
+      columns: ['engine', 'MiB'],
+      rows: memoryRows,
     },
   ];
 }
