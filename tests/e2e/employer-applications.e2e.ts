@@ -13,6 +13,7 @@ import {
   title,
   toasts,
   type EmployerRole,
+  poll,
 } from './employer-kit.js';
 
 const app = useApp();
@@ -74,7 +75,7 @@ describe.each(['firma', 'isletme'] as const)('applications list as %s', (role) =
     expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(0);
     expect(await activeNav(page)).toEqual([]);
     expect(await texts(page, '.tabs .tab')).toEqual(['Tümü', 'Yeni', 'İncelendi']);
-    await expect.poll(() => cardIds(page)).toEqual([s.taken, s.seen, s.fresh]);
+    await poll(() => cardIds(page)).toEqual([s.taken, s.seen, s.fresh]);
 
     const cases: [string, string, string, string, string][] = [
       [s.taken, 'Kurye', 'Başvurdu', '—', 'Kabul'],
@@ -101,7 +102,7 @@ describe.each(['firma', 'isletme'] as const)('applications list as %s', (role) =
     ];
     for (const [key, want] of tabs) {
       await tab(page, key).click();
-      await expect.poll(() => cardIds(page)).toEqual(want);
+      await poll(() => cardIds(page)).toEqual(want);
       expect(await page.locator('.tabs .tab.active').getAttribute('data-tab')).toBe(key);
     }
   });
@@ -119,9 +120,9 @@ describe('no applications', () => {
     expect(await texts(page, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
     expect(await texts(page, '.em-empty-line')).toEqual(['İlan oluşturun, başvurular burada görünür.']);
     await tab(page, 'yeni').click();
-    await expect.poll(() => names(page)).toEqual(yeni);
+    await poll(() => names(page)).toEqual(yeni);
     await tab(page, 'deger').click();
-    await expect.poll(() => names(page)).toEqual(deger);
+    await poll(() => names(page)).toEqual(deger);
     if (deger.length === 0) {
       expect(await texts(page, '.em-empty-title')).toEqual(['Bu filtrede sonuç yok']);
       expect(await texts(page, '.em-empty-ic')).toEqual(['🔍']);
@@ -147,7 +148,7 @@ describe('candidate detail and decisions', () => {
       'Başvuru Mesajı',
     ]);
     expect(await page.locator('.em-message').textContent()).toBe(MARKUP);
-    await expect.poll(() => texts(page, '.em-profile .em-title')).toEqual(['Profil']);
+    await poll(() => texts(page, '.em-profile .em-title')).toEqual(['Profil']);
     expect(await texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
     expect(await texts(page, '.em-profile .em-para')).toEqual([MARKUP]);
     expect(await page.locator('.em-detail img, .em-detail b').count()).toBe(0);
@@ -159,22 +160,20 @@ describe('candidate detail and decisions', () => {
     ]);
 
     await page.click('.em-review');
-    await expect.poll(() => toasts(page)).toContain('Aday değerlendirmeye alındı.');
+    await poll(() => toasts(page)).toContain('Aday değerlendirmeye alındı.');
     await page.waitForURL(/#\/firma\/basvurular$/);
     expect(await k.state(s.fresh)).toBe('reviewed');
-    await expect
-      .poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent())
-      .toBe('İncelendi');
+    await poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('İncelendi');
 
     await openCard(page, 'firma', s.fresh);
     expect(await texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
     expect(await page.locator('.em-review').count()).toBe(0);
     expect(await notices(s.ayse)).toEqual([]);
     await page.click('.em-accept');
-    await expect.poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
+    await poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
     await page.waitForURL(/#\/firma\/basvurular$/);
     expect(await k.state(s.fresh)).toBe('accepted');
-    await expect.poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('Kabul');
+    await poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('Kabul');
     expect(await notices(s.ayse)).toEqual([
       {
         type: 'success',
@@ -208,12 +207,12 @@ describe('candidate detail and decisions', () => {
     expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et']);
 
     await page.click('.em-accept');
-    await expect.poll(() => toasts(page)).toContain('Aday kabul edildi! ✓');
+    await poll(() => toasts(page)).toContain('Aday kabul edildi! ✓');
     await page.waitForURL(/#\/isletme\/basvurular$/);
     expect(await k.state(s.seen)).toBe('accepted');
     expect((await notices(s.bora)).map((n) => [n.type, n.link])).toEqual([['success', '/kurye/basvurular']]);
     await tab(page, 'yeni').click();
-    await expect.poll(() => cardIds(page)).toEqual([s.fresh]);
+    await poll(() => cardIds(page)).toEqual([s.fresh]);
   });
 
   test('a decision the backend cannot take is reported; the candidate stays as it was', async () => {
@@ -226,7 +225,7 @@ describe('candidate detail and decisions', () => {
     );
     app.allowErrors(/Failed to load resource|ERR_FAILED/);
     await page.click('.em-accept');
-    await expect.poll(() => toasts(page)).toContain('İşlem başarısız');
+    await poll(() => toasts(page)).toContain('İşlem başarısız');
     await page.waitForTimeout(900);
     expect(page.url()).toMatch(new RegExp(`#/firma/aday/${s.fresh}$`));
     expect(await toasts(page)).not.toContain('Kurye ekibinize katıldı! ✓');
@@ -239,20 +238,18 @@ describe('candidate detail and decisions', () => {
     const page = await k.signedIn(s.owner);
     // Straight from the dashboard: nothing is loaded yet.
     await go(page, `/isletme/aday/${s.fresh}`);
-    await expect.poll(() => title(page)).toBe('Ayşe Yılmaz');
+    await poll(() => title(page)).toBe('Ayşe Yılmaz');
     expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et']);
-    await expect
-      .poll(() => texts(page, '.em-profile .em-line'))
-      .toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
+    await poll(() => texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
 
     await go(page, `/isletme/aday/${s.ayse.pid}`);
-    await expect.poll(() => texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder']);
+    await poll(() => texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder']);
     expect(await page.locator('.em-hero-name').textContent()).toBe('Ayşe Yılmaz');
     expect(await page.locator('.em-hero .chip').count()).toBe(0);
     expect(await texts(page, '.em-profile .em-para')).toEqual([MARKUP]);
 
     await go(page, '/isletme/aday/00000000-0000-4000-8000-000000000000');
-    await expect.poll(() => texts(page, '.em-empty-title')).toEqual(['Aday bulunamadı']);
+    await poll(() => texts(page, '.em-empty-title')).toEqual(['Aday bulunamadı']);
     expect(await title(page)).toBe('Aday');
   });
 
@@ -270,7 +267,7 @@ describe('candidate detail and decisions', () => {
     expect(await title(page)).toBe('Emre Kaya');
     expect(await texts(page, '.em-hero .chip')).toEqual(['⏳ Değerlendiriliyor']);
     await page.click('.em-accept');
-    await expect.poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
+    await poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
     await page.waitForURL(/#\/firma\/panel$/);
     expect(writes).toBe(0);
   });
@@ -286,9 +283,9 @@ describe('candidate detail and decisions', () => {
       window.addEventListener('hashchange', (e) => w.seenHashes.push(new URL(e.newURL).hash));
     });
     await page.locator('.em-detail .btn', { hasText: 'Mesaj Gönder' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { seenHashes: string[] }).seenHashes[0]))
-      .toBe('#/firma/mesajlar');
+    await poll(() => page.evaluate(() => (window as unknown as { seenHashes: string[] }).seenHashes[0])).toBe(
+      '#/firma/mesajlar',
+    );
   });
 });
 
@@ -305,6 +302,6 @@ describe('from the listing cards', () => {
     await go(page, '/isletme/ilanlarim');
     await card.locator('.btn', { hasText: 'Düzenle' }).click();
     await page.waitForURL(new RegExp(`#/isletme/ilan/duzenle/${id}$`));
-    await expect.poll(() => page.locator('#em-f-sehir').inputValue()).toBe('Eskişehir');
+    await poll(() => page.locator('#em-f-sehir').inputValue()).toBe('Eskişehir');
   });
 });

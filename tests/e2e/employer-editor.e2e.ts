@@ -15,6 +15,7 @@ import {
   title,
   toasts,
   type EmployerRole,
+  poll,
 } from './employer-kit.js';
 
 const app = useApp();
@@ -157,9 +158,9 @@ describe.each(CASES)('new listing as $role', (c) => {
       await route.continue().catch(() => {});
     });
     await page.click(save);
-    await expect.poll(() => page.locator(save).textContent()).toBe('Yayınlanıyor…');
+    await poll(() => page.locator(save).textContent()).toBe('Yayınlanıyor…');
     expect(await page.locator(save).isDisabled()).toBe(true);
-    await expect.poll(() => toasts(page)).toContain('İlanınız yayınlandı! ✓');
+    await poll(() => toasts(page)).toContain('İlanınız yayınlandı! ✓');
     // Still busy while the toast shows, then the list.
     expect(await page.locator(save).isDisabled()).toBe(true);
     await page.waitForURL(new RegExp(`#/${c.role}/ilanlarim$`));
@@ -172,7 +173,7 @@ describe.each(CASES)('new listing as $role', (c) => {
     expect(row.owner_id).toBe(owner.pid);
 
     const first = page.locator('.em-ilan').first();
-    await expect.poll(() => first.getAttribute('data-id')).toBe(stored.id);
+    await poll(() => first.getAttribute('data-id')).toBe(stored.id);
     expect(await first.locator('.em-ilan-title').textContent()).toBe(c.want.baslik);
     expect(await hacked(page)).toBeUndefined();
   });
@@ -192,7 +193,7 @@ describe('checks before sending', () => {
     await page.fill(field('sehir'), city);
     await page.fill(field('aciklama'), 'Kalsın');
     await page.click(save);
-    await expect.poll(() => page.locator(errorLine).textContent()).toBe(message);
+    await poll(() => page.locator(errorLine).textContent()).toBe(message);
     expect(await page.locator(errorLine).isVisible()).toBe(true);
     expect(await page.locator(save).isEnabled()).toBe(true);
     expect((await page.locator(save).textContent())?.trim()).toBe('İlan Yayınla');
@@ -211,7 +212,7 @@ describe('checks before sending', () => {
     // The owner loses the profile the listing needs, so the data layer refuses.
     await app.backend.db.query(`delete from public.profiles where user_id = $1`, [owner.id]);
     await page.click(save);
-    await expect.poll(() => page.locator(errorLine).textContent()).toBe('Önce profilini oluştur.');
+    await poll(() => page.locator(errorLine).textContent()).toBe('Önce profilini oluştur.');
     expect(await page.locator(save).isEnabled()).toBe(true);
     expect(await page.locator(field('sehir')).inputValue()).toBe('Bursa');
     expect(await countListings(owner.id)).toBe(0);
@@ -238,7 +239,7 @@ describe('editing', () => {
     });
     const page = await k.signedIn(owner);
     await go(page, `/isletme/ilan/duzenle/${id}`);
-    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Ankara');
+    await poll(() => page.locator(field('sehir')).inputValue()).toBe('Ankara');
 
     expect(await title(page)).toBe('İlanı Düzenle');
     expect((await page.locator(save).textContent())?.trim()).toBe('Kaydet');
@@ -267,14 +268,14 @@ describe('editing', () => {
     await page.fill(field('sehir'), 'İstanbul');
     await page.locator('.em-check', { hasText: 'Ekipman' }).locator('input').uncheck();
     await page.click(save);
-    await expect.poll(() => toasts(page)).toContain('İlan güncellendi ✓');
+    await poll(() => toasts(page)).toContain('İlan güncellendi ✓');
     await page.waitForURL(/#\/isletme\/ilanlarim$/);
     const row = await k.listing(id);
     expect(row.sehir).toBe('İstanbul');
     expect(row.faydalar).toEqual(['Yemek Kartı']);
     expect(row.durum).toBe('kapali');
     expect(row.aciklama).toBe(MARKUP);
-    await expect.poll(() => texts(page, `.em-ilan[data-id="${id}"] .em-ilan-city`)).toEqual(['İstanbul']);
+    await poll(() => texts(page, `.em-ilan[data-id="${id}"] .em-ilan-city`)).toEqual(['İstanbul']);
     expect(await hacked(page)).toBeUndefined();
   });
 
@@ -283,11 +284,11 @@ describe('editing', () => {
     const id = await k.publish(owner, { baslik: 'Gece Kuryesi', sehir: 'İzmir' });
     const page = await k.signedIn(owner);
     await go(page, `/firma/ilan/duzenle/${id}`);
-    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('İzmir');
+    await poll(() => page.locator(field('sehir')).inputValue()).toBe('İzmir');
     expect(await page.locator(field('baslik')).inputValue()).toBe('');
     expect(await activeNav(page)).toEqual(['Ana Sayfa']);
     await page.click(save);
-    await expect.poll(() => page.locator(errorLine).textContent()).toBe('Pozisyon seçiniz.');
+    await poll(() => page.locator(errorLine).textContent()).toBe('Pozisyon seçiniz.');
     await page.selectOption(field('baslik'), 'Araçlı Kurye');
     await page.click(save);
     await page.waitForURL(/#\/firma\/ilanlarim$/);
@@ -301,12 +302,10 @@ describe('editing', () => {
     const owner = await app.user({ role: 'firma' });
     const page = await k.signedIn(owner);
     await go(page, `/firma/ilan/duzenle/${id}`);
-    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Konya');
+    await poll(() => page.locator(field('sehir')).inputValue()).toBe('Konya');
     await page.fill(field('sehir'), 'Ele Geçirildi');
     await page.click(save);
-    await expect
-      .poll(() => page.locator(errorLine).textContent())
-      .toBe('İlan bulunamadı ya da size ait değil.');
+    await poll(() => page.locator(errorLine).textContent()).toBe('İlan bulunamadı ya da size ait değil.');
     expect((await page.locator(save).textContent())?.trim()).toBe('Kaydet');
     expect(await page.locator(save).isEnabled()).toBe(true);
     expect(await k.listing(id)).toEqual(before);
@@ -317,13 +316,13 @@ describe('editing', () => {
     const id = await k.publish(owner, { baslik: 'Yaya Kurye', sehir: 'Sivas' });
     const page = await k.signedIn(owner);
     await go(page, `/firma/ilan/duzenle/${id}`);
-    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Sivas');
+    await poll(() => page.locator(field('sehir')).inputValue()).toBe('Sivas');
     await go(page, '/firma/ilan/yeni');
-    await expect.poll(() => title(page)).toBe('Yeni İlan Oluştur');
-    await expect.poll(() => page.locator(save).textContent()).toContain('İlan Yayınla');
+    await poll(() => title(page)).toBe('Yeni İlan Oluştur');
+    await poll(() => page.locator(save).textContent()).toContain('İlan Yayınla');
     expect(await page.locator(field('sehir')).inputValue()).toBe('');
     await go(page, '/firma/ilan/duzenle/00000000-0000-4000-8000-000000000000');
-    await expect.poll(() => title(page)).toBe('İlanı Düzenle');
+    await poll(() => title(page)).toBe('İlanı Düzenle');
     await page.waitForTimeout(400);
     expect(await page.locator(field('sehir')).inputValue()).toBe('');
     expect(await page.locator(field('baslik')).inputValue()).toBe('');
@@ -336,14 +335,16 @@ describe('editing', () => {
     const page = await k.signedIn(owner, context);
     const ids = () => page.locator('.em-ilan').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-id')));
     await go(page, '/firma/ilanlarim');
-    await expect.poll(ids).toEqual([old]);
-    // From now on the list's own reads answer late.
-    let late = 0;
+    await poll(ids).toEqual([old]);
+    // From now on the list's own reads are held until the end: what shows comes from the cache.
+    let held = 0;
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
     await context.route('**/rest/v1/listings?**', async (route) => {
       const r = route.request();
       if (r.method() === 'GET' && r.url().includes('owner_user=eq.')) {
-        late++;
-        await new Promise((res) => setTimeout(res, 2500));
+        held++;
+        await gate;
       }
       await route.continue().catch(() => {});
     });
@@ -358,17 +359,19 @@ describe('editing', () => {
       `select id from public.listings where owner_user = $1 and baslik = 'Cargo Kurye'`,
       [owner.id],
     );
-    await expect.poll(ids, { timeout: 1500 }).toEqual([made.id, old]);
+    await poll(ids).toEqual([made.id, old]);
+    expect(held).toBe(1);
 
     await go(page, `/firma/ilan/duzenle/${old}`);
-    await expect.poll(() => page.locator(field('sehir')).inputValue()).toBe('Kars');
+    await poll(() => page.locator(field('sehir')).inputValue()).toBe('Kars');
     await page.selectOption(field('baslik'), 'Yaya Kurye');
     await page.fill(field('sehir'), 'Ardahan');
     await page.click(save);
     await page.waitForURL(/#\/firma\/ilanlarim$/);
-    await expect
-      .poll(() => texts(page, '.em-ilan .em-ilan-city'), { timeout: 1500 })
-      .toEqual(['Van', 'Ardahan']);
-    expect(late).toBeGreaterThan(0);
+    await poll(() => texts(page, '.em-ilan .em-ilan-city')).toEqual(['Van', 'Ardahan']);
+    expect(held).toBe(2);
+    release();
+    await page.waitForTimeout(300);
+    expect(await ids()).toEqual([made.id, old]);
   });
 });

@@ -1,5 +1,6 @@
 // Helpers of the employer browser tests: users of both employer kinds, their listings and the
 // applications couriers make to them, written straight to the backend, and small page readers.
+import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppHarness, TestUser } from './harness.js';
 
@@ -105,6 +106,11 @@ export function kit(app: AppHarness) {
       return page;
     },
   };
+}
+
+/** Waits for a value the page reaches after a backend round trip; generous, since the suite runs in parallel. */
+export function poll<T>(fn: () => T | Promise<T>, timeout = 10_000) {
+  return expect.poll(fn, { timeout });
 }
 
 export async function go(page: Page, route: string): Promise<void> {

@@ -13,6 +13,7 @@ import {
   title,
   toasts,
   type EmployerRole,
+  poll,
 } from './employer-kit.js';
 
 const app = useApp();
@@ -47,7 +48,7 @@ describe.each([
     expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(0);
     expect(await activeNav(page)).toEqual(nav);
     expect(await texts(page, '.tabs .tab.active')).toEqual(['Tümü']);
-    await expect.poll(() => cardIds(page)).toEqual([c, b, a]);
+    await poll(() => cardIds(page)).toEqual([c, b, a]);
 
     const cases: [string, string, string, string[], string][] = [
       [a, 'Motorlu Kurye', 'Açık', ['Ankara'], 'Pasif Yap'],
@@ -75,7 +76,7 @@ describe.each([
     ];
     for (const [key, want] of tabs) {
       await tab(page, key).click();
-      await expect.poll(() => cardIds(page)).toEqual(want);
+      await poll(() => cardIds(page)).toEqual(want);
       expect(await page.locator('.tabs .tab.active').getAttribute('data-tab')).toBe(key);
     }
   });
@@ -86,7 +87,7 @@ describe.each([
     await openList(page, role);
     for (const key of ['tumu', 'acik', 'pasif']) {
       await tab(page, key).click();
-      await expect.poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz ilan yok']);
+      await poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz ilan yok']);
       expect(await texts(page, '.em-empty-line')).toEqual(['Yeni İlan Oluştur butonuna tıklayın.']);
       expect(await texts(page, '.em-empty-ic')).toEqual(['📋']);
     }
@@ -111,8 +112,8 @@ describe('state changes and links', () => {
     ];
     for (const [button, message, stored, chip] of steps) {
       await card(page, id).locator('.em-toggle').click();
-      await expect.poll(() => toasts(page)).toContain(message);
-      await expect.poll(() => card(page, id).locator('.chip').textContent()).toBe(chip);
+      await poll(() => toasts(page)).toContain(message);
+      await poll(() => card(page, id).locator('.chip').textContent()).toBe(chip);
       expect((await k.listing(id)).durum).toBe(stored);
       expect(button).not.toBe((await card(page, id).locator('.em-toggle').textContent())?.trim());
     }
@@ -128,7 +129,7 @@ describe('state changes and links', () => {
     );
     app.allowErrors(/Failed to load resource|ERR_FAILED/);
     await card(page, id).locator('.em-toggle').click();
-    await expect.poll(() => toasts(page)).toContain('İşlem başarısız');
+    await poll(() => toasts(page)).toContain('İşlem başarısız');
     expect(await toasts(page)).not.toContain('İlan pasife alındı');
     expect(await card(page, id).locator('.chip').textContent()).toBe('Açık');
     expect((await k.listing(id)).durum).toBe('acik');
@@ -147,7 +148,7 @@ describe('state changes and links', () => {
     await go(page, '/firma/ilanlarim');
     await page.locator('.em-spin').waitFor();
     await tab(page, 'acik').click();
-    await expect.poll(() => cardIds(page), { timeout: 10_000 }).toEqual([open]);
+    await poll(() => cardIds(page)).toEqual([open]);
     await page.waitForTimeout(900);
     expect(await cardIds(page)).toEqual([open]);
     expect(await texts(page, '.tabs .tab.active')).toEqual(['Açık']);

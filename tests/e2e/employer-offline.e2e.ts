@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildTestApp } from './build.js';
 import { useApp } from './harness.js';
-import { go, texts, title, toasts, type EmployerRole } from './employer-kit.js';
+import { go, texts, title, toasts, type EmployerRole, poll } from './employer-kit.js';
 
 // A build without a public key has no backend client.
 const offlineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-emp-offline-'));
@@ -51,14 +51,14 @@ describe('built-in candidates', () => {
     },
   ])('$role: the list and its tabs; the cards carry no badge', async ({ role, all, yeni, deger }) => {
     const page = await demoOn(role, `/${role}/basvurular`);
-    await expect.poll(() => names(page)).toEqual(all);
+    await poll(() => names(page)).toEqual(all);
     expect(await page.locator('.em-aday .chip, .em-aday .em-small').count()).toBe(0);
     const places = await texts(page, '.em-aday .person-sub');
     expect(places.every((p) => p.length > 0 && p !== 'Başvurdu')).toBe(true);
     await tab(page, 'yeni').click();
-    await expect.poll(() => names(page)).toEqual(yeni);
+    await poll(() => names(page)).toEqual(yeni);
     await tab(page, 'deger').click();
-    await expect.poll(() => names(page)).toEqual(deger);
+    await poll(() => names(page)).toEqual(deger);
     if (!deger.length) expect(await texts(page, '.em-empty-title')).toEqual(['Bu filtrede sonuç yok']);
   });
 
@@ -77,7 +77,7 @@ describe('built-in candidates', () => {
     ];
     for (const [id, name, chip, buttons] of cases) {
       await detail(page, 'firma', id);
-      await expect.poll(() => page.locator('.em-hero-name').textContent()).toBe(name);
+      await poll(() => page.locator('.em-hero-name').textContent()).toBe(name);
       expect(await title(page)).toBe(name);
       expect(await badge(page)).toEqual(chip);
       expect(await texts(page, '.em-detail .btn')).toEqual(buttons);
@@ -87,60 +87,60 @@ describe('built-in candidates', () => {
 
   test('courier company: accepting marks the candidate, reviewing only says so', async () => {
     const page = await demoOn('firma', '/firma/basvurular');
-    await expect.poll(() => names(page)).toHaveLength(4);
+    await poll(() => names(page)).toHaveLength(4);
     await page.locator('.em-aday', { hasText: 'Cem Aydın' }).click();
     await page.waitForURL(/#\/firma\/aday\/3$/);
     await page.locator('.em-hero').waitFor();
     await page.locator('.em-accept').click();
-    await expect.poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
+    await poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
     await page.waitForURL(/#\/firma\/basvurular$/);
     await tab(page, 'yeni').click();
-    await expect.poll(() => names(page)).toEqual(['Emre Kaya']);
+    await poll(() => names(page)).toEqual(['Emre Kaya']);
     await detail(page, 'firma', '3');
     expect(await badge(page)).toEqual(['✓ Kabul Edildi']);
 
     await detail(page, 'firma', '1');
     await page.locator('.em-review').click();
-    await expect.poll(() => toasts(page)).toContain('Aday değerlendirmeye alındı.');
+    await poll(() => toasts(page)).toContain('Aday değerlendirmeye alındı.');
     await page.waitForURL(/#\/firma\/aday\/3$/);
     await detail(page, 'firma', '1');
-    await expect.poll(() => page.locator('.em-hero-name').textContent()).toBe('Emre Kaya');
+    await poll(() => page.locator('.em-hero-name').textContent()).toBe('Emre Kaya');
     expect(await badge(page)).toEqual(['⏳ Değerlendiriliyor']);
   });
 
   test('local business: accepting says so and changes nothing', async () => {
     const page = await demoOn('isletme', '/isletme/basvurular');
-    await expect.poll(() => names(page)).toHaveLength(3);
+    await poll(() => names(page)).toHaveLength(3);
     await page.locator('.em-aday', { hasText: 'Mehmet Öztürk' }).click();
     await page.waitForURL(/#\/isletme\/aday\/2$/);
     await page.locator('.em-hero').waitFor();
     expect(await badge(page)).toEqual(['⏳ Değerlendiriliyor']);
     await page.locator('.em-accept').click();
-    await expect.poll(() => toasts(page)).toContain('Aday kabul edildi! ✓');
+    await poll(() => toasts(page)).toContain('Aday kabul edildi! ✓');
     await page.waitForURL(/#\/isletme\/basvurular$/);
     await tab(page, 'yeni').click();
-    await expect.poll(() => names(page)).toEqual(['Ahmet Yılmaz', 'Mehmet Öztürk', 'Can Arslan']);
+    await poll(() => names(page)).toEqual(['Ahmet Yılmaz', 'Mehmet Öztürk', 'Can Arslan']);
   });
 });
 
 describe('listing screens without a backend', () => {
   test('the list is empty; a save ends in the error line with the form kept; editing shows an empty form', async () => {
     const page = await demoOn('isletme', '/isletme/ilanlarim');
-    await expect.poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz ilan yok']);
+    await poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz ilan yok']);
     await go(page, '/isletme/ilan/yeni');
     await page.locator('.em-save').waitFor();
     await page.selectOption('#em-f-baslik', 'Yaya Kurye');
     await page.fill('#em-f-sehir', 'İzmir');
     await page.click('.em-save');
-    await expect.poll(() => page.locator('.em-error').isVisible()).toBe(true);
+    await poll(() => page.locator('.em-error').isVisible()).toBe(true);
     expect(await page.locator('.em-error').textContent()).toMatch(/^(oturum yok|Sunucu bağlantısı yok)$/);
     expect(await page.locator('.em-save').isEnabled()).toBe(true);
     expect(await page.locator('#em-f-sehir').inputValue()).toBe('İzmir');
     await go(page, '/isletme/ilan/duzenle/5');
-    await expect.poll(() => title(page)).toBe('İlanı Düzenle');
+    await poll(() => title(page)).toBe('İlanı Düzenle');
     await page.waitForTimeout(400);
     expect(await page.locator('#em-f-sehir').inputValue()).toBe('');
     await go(page, '/isletme/ilanlarim');
-    await expect.poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz ilan yok']);
+    await poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz ilan yok']);
   });
 });
