@@ -429,6 +429,21 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(bad.status).toBe(401);
   });
 
+  it.each([
+    ['POST', 'not json', 400],
+    ['POST', '{"messages": "x"}', 400],
+    ['POST', '{"messages": [{"topic": 1, "event": "e"}]}', 400],
+    ['GET', undefined, 405],
+  ])('answers a bad broadcast request (%s %s) with %i', async (method, body, status) => {
+    const res = await fetch(`${b.url}/realtime/v1/api/broadcast`, {
+      method,
+      headers: { apikey: b.keys.anonKey, 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).message).toEqual(expect.any(String));
+  });
+
   it('tracks presence and reports joins and leaves', async () => {
     const topic = 'lobby-' + crypto.randomUUID();
     const open = async (key: string) => {
