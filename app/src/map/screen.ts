@@ -6,6 +6,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { SB } from '../data/index.js';
 import { Router } from '../shell/router.js';
 import { APP, backendOn } from '../shell/session.js';
+import { SWAP_MS } from '../shell/timing.js';
 import {
   CENTER,
   DISTRICTS,
@@ -31,7 +32,7 @@ import {
   type LayerKey,
   type MapItem,
 } from './items.js';
-import type { MapMarker, MapService, MapView, MarkerIcon } from './service.js';
+import type { MapMarker, MapService, MarkerIcon } from './service.js';
 import { cardsTemplate, skeletonCards } from './view.js';
 
 const BACKGROUND = '#0f0b1e';
@@ -136,17 +137,28 @@ async function loadData() {
 
 // ---------------------------------------------------------------- the map of one opening
 
-let current: MapView | null = null;
+/** Releases the map of an opening once, when its screen is gone. */
+let release: (() => void) | null = null;
 
 /** Builds the map in `area`, loads the data, then shows it and wires the controls. */
 export async function runMap(role: string, service: MapService, area: HTMLElement): Promise<void> {
   const root = area.closest<HTMLElement>('.spm');
   if (!root || area.dataset.started) return;
   area.dataset.started = '1';
-  // An earlier opening's map is gone from the page; let it release what it holds.
-  current?.destroy();
+  release?.();
   const view = service.createMap(area, { center: CENTER, zoom: START_ZOOM, background: BACKGROUND });
-  current = view;
+  // The map holds page-wide listeners (window size and the like): give them back when the screen goes.
+  const watch = () => setTimeout(() => !area.isConnected && mine(), SWAP_MS + 30);
+  let done = false;
+  const mine = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('hashchange', watch);
+    if (release === mine) release = null;
+    view.destroy();
+  };
+  release = mine;
+  window.addEventListener('hashchange', watch);
   view.onView((c, z) => {
     area.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
     area.dataset.zoom = String(z);
@@ -157,11 +169,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   render(skeletonCards(3), strip);
 
   const data = await loadData();
-  if (!area.isConnected) {
-    view.destroy();
-    if (current === view) current = null;
-    return;
-  }
+  if (!area.isConnected) return mine();
 
   const items = buildItems(data);
   const layers = startLayers();
