@@ -235,6 +235,10 @@ describe('kinds of messages', () => {
     );
     await employer.click('.ch-pcard button:has-text("Profili İncele")');
     await employer.waitForURL(new RegExp(`#/firma/aday/${application_id}$`));
+    // The candidate's own detail screen, with the application.
+    await expect
+      .poll(() => employer.locator('#appbar .bar-title').textContent(), { timeout: 10_000 })
+      .toBe('Ali Veli');
   });
 });
 
