@@ -281,6 +281,17 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(intruder.status.err?.message).toMatch(
       /You do not have permissions to read from this Channel topic/,
     );
+    // A public channel of the same name hears nothing of the private one, and the other way round.
+    const outsider = make(tokenFor(b, B)).channel(`private:${A}`, { config: { broadcast: { self: true } } });
+    const heard: any[] = [];
+    outsider.on('broadcast', { event: 'e' }, (p) => heard.push(p.payload));
+    await new Promise<void>((r) => outsider.subscribe((s) => s === 'SUBSCRIBED' && r()));
+    await mine.ch.send({ type: 'broadcast', event: 'e', payload: { ok: 2 } });
+    await outsider.send({ type: 'broadcast', event: 'e', payload: { public: 1 } });
+    await until(() => mine.got.length === 2 && heard.length === 1, 3000, 'separate rooms');
+    await pause(100);
+    expect(mine.got).toEqual([{ ok: 1 }, { ok: 2 }]);
+    expect(heard).toEqual([{ public: 1 }]);
   });
 
   it('delivers a large row whole', async () => {

@@ -41,7 +41,6 @@ class Channel implements Subscriber {
   access: Access = { read: true, write: true, presenceWrite: true };
   bindings: Binding[] = [];
   presenceRef: string | null = null;
-  presenceMeta: Record<string, unknown> | null = null;
   closed = false;
 
   constructor(
@@ -55,6 +54,11 @@ class Channel implements Subscriber {
 
   get subTopic() {
     return this.topic.replace(/^realtime:/, '');
+  }
+
+  /** Private and public channels of one name never hear each other. */
+  get room() {
+    return roomOf(this.topic, this.isPrivate);
   }
 
   claims() {
@@ -131,36 +135,36 @@ export function createRealtimeService(deps: Deps): Service {
 
   // ---- broadcast and presence across channels -----------------------------------------------
 
-  function broadcast(topic: string, event: string, body: BroadcastBody, from: Channel | null) {
-    for (const ch of topics.get(topic) ?? []) {
+  function broadcast(room: string, event: string, body: BroadcastBody, from: Channel | null) {
+    for (const ch of topics.get(room) ?? []) {
       if (ch === from && !ch.self) continue;
       if (!ch.access.read) continue;
-      const data = encodeBroadcast(ch.conn.vsn, topic, ch.joinRef, event, body, null);
+      const data = encodeBroadcast(ch.conn.vsn, ch.topic, ch.joinRef, event, body, null);
       if (data !== null) ch.conn.sendRaw(data);
     }
   }
 
-  function presenceState(topic: string) {
+  function presenceState(room: string) {
     const out: Record<string, { metas: Record<string, unknown>[] }> = {};
-    for (const [key, metas] of presence.get(topic) ?? []) {
+    for (const [key, metas] of presence.get(room) ?? []) {
       out[key] = { metas: [...metas.values()] };
     }
     return out;
   }
 
   function presenceDiff(
-    topic: string,
+    room: string,
     joins: Record<string, { metas: unknown[] }>,
     leaves: Record<string, { metas: unknown[] }>,
   ) {
-    for (const ch of topics.get(topic) ?? []) {
+    for (const ch of topics.get(room) ?? []) {
       if (ch.presenceEnabled && ch.access.read) ch.push('presence_diff', { joins, leaves });
     }
   }
 
   function track(ch: Channel, meta: Record<string, unknown>) {
-    let byKey = presence.get(ch.topic);
-    if (!byKey) presence.set(ch.topic, (byKey = new Map()));
+    let byKey = presence.get(ch.room);
+    if (!byKey) presence.set(ch.room, (byKey = new Map()));
     let metas = byKey.get(ch.presenceKey);
     if (!metas) byKey.set(ch.presenceKey, (metas = new Map()));
     const prev = metas.get(ch);
@@ -170,22 +174,22 @@ export function createRealtimeService(deps: Deps): Service {
     metas.set(ch, next);
     ch.presenceRef = ref;
     presenceDiff(
-      ch.topic,
+      ch.room,
       { [ch.presenceKey]: { metas: [next] } },
       prev ? { [ch.presenceKey]: { metas: [prev] } } : {},
     );
   }
 
   function untrack(ch: Channel) {
-    const byKey = presence.get(ch.topic);
+    const byKey = presence.get(ch.room);
     const metas = byKey?.get(ch.presenceKey);
     const prev = metas?.get(ch);
     if (!byKey || !metas || !prev) return;
     metas.delete(ch);
     if (metas.size === 0) byKey.delete(ch.presenceKey);
-    if (byKey.size === 0) presence.delete(ch.topic);
+    if (byKey.size === 0) presence.delete(ch.room);
     ch.presenceRef = null;
-    presenceDiff(ch.topic, {}, { [ch.presenceKey]: { metas: [prev] } });
+    presenceDiff(ch.room, {}, { [ch.presenceKey]: { metas: [prev] } });
   }
 
   // ---- channel lifecycle ----------------------------------------------------------------------
@@ -196,9 +200,9 @@ export function createRealtimeService(deps: Deps): Service {
     if (ch.expTimer) clearTimeout(ch.expTimer);
     for (const b of ch.bindings) feed.remove(b);
     ch.bindings = [];
-    const set = topics.get(ch.topic);
+    const set = topics.get(ch.room);
     set?.delete(ch);
-    if (set && set.size === 0) topics.delete(ch.topic);
+    if (set && set.size === 0) topics.delete(ch.room);
     untrack(ch);
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
     if (notify) ch.push('phx_close', {});
@@ -344,8 +348,8 @@ export function createRealtimeService(deps: Deps): Service {
     }
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.channels.set(f.topic, ch);
-    let set = topics.get(f.topic);
-    if (!set) topics.set(f.topic, (set = new Set()));
+    let set = topics.get(ch.room);
+    if (!set) topics.set(ch.room, (set = new Set()));
     set.add(ch);
     if (!pgError) {
       ch.bindings = bindings;
@@ -368,7 +372,7 @@ export function createRealtimeService(deps: Deps): Service {
       event: 'phx_reply',
       payload: { status: 'ok', response: { postgres_changes: echo } },
     });
-    if (ch.presenceEnabled) ch.push('presence_state', presenceState(f.topic));
+    if (ch.presenceEnabled) ch.push('presence_state', presenceState(ch.room));
     if (wanted.length) {
       ch.push(
         'system',
@@ -427,7 +431,7 @@ export function createRealtimeService(deps: Deps): Service {
       case 'broadcast': {
         if (typeof p.event !== 'string')
           return reply(conn, f, 'error', { reason: 'a broadcast needs an event' });
-        if (ch.access.write) broadcast(ch.topic, p.event, { json: p.payload ?? {} }, ch);
+        if (ch.access.write) broadcast(ch.room, p.event, { json: p.payload ?? {} }, ch);
         if (ch.ack) reply(conn, f, 'ok');
         return;
       }
@@ -465,7 +469,7 @@ export function createRealtimeService(deps: Deps): Service {
           const b = d.binary;
           const ch = conn.channels.get(b.topic);
           if (!ch) return;
-          if (ch.access.write) broadcast(ch.topic, b.event, b.body, ch);
+          if (ch.access.write) broadcast(ch.room, b.event, b.body, ch);
           if (ch.ack && b.ref) {
             conn.send({
               join_ref: b.join_ref,
@@ -569,7 +573,7 @@ export function createRealtimeService(deps: Deps): Service {
       const access = await authorizeTopic(db, claims, topic);
       if (!access.write) return false;
     }
-    broadcast(`realtime:${topic}`, event, body, null);
+    broadcast(roomOf(`realtime:${topic}`, priv), event, body, null);
     return true;
   }
 
@@ -644,6 +648,10 @@ export function createRealtimeService(deps: Deps): Service {
       wss.close();
     },
   };
+}
+
+function roomOf(topic: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'public'}\u0000${topic}`;
 }
 
 function first(v: string | string[] | undefined): string | undefined {
