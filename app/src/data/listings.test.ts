@@ -227,7 +227,7 @@ describe('reading listings', () => {
   it('status and delete answers; another owner changes nothing', async () => {
     const l = await firma.sb.createListing({ baslik: 'Silinecek' });
     const other = await isletme.sb.updateListingStatus(l.id, 'kapali');
-    expect(other.error).toBeNull();
+    expect(other.error).toMatchObject({ code: 'ZT001' });
     expect((await dbRow(l.id)).durum).toBe('acik');
     expect((await isletme.sb.deleteListing(l.id)).error).toBeNull();
     expect(await dbRow(l.id)).toBeTruthy();

@@ -166,7 +166,7 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     },
 
     updateListingStatus(id: string, durum: string) {
-      return ctx.db().from('listings').update({ durum }).eq('id', id);
+      return changedOne(ctx.db().from('listings').update({ durum }).eq('id', id).select('id'));
     },
 
     deleteListing(id: string) {
@@ -270,7 +270,7 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     },
 
     updateApplication(id: string, durum: string) {
-      return ctx.db().from('applications').update({ durum }).eq('id', id);
+      return changedOne(ctx.db().from('applications').update({ durum }).eq('id', id).select('id'));
     },
 
     async myListingStats() {
@@ -307,5 +307,21 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       stats.acceptedApps = apps.filter((a) => a.durum === 'accepted').length;
       return stats;
     },
+  };
+}
+
+/**
+ * A status change that the row rules skip changes nothing without any error; it is reported as a
+ * refusal so that the screen does not announce a change that never happened.
+ */
+async function changedOne<T extends { data: unknown[] | null; error: unknown }>(
+  query: PromiseLike<T>,
+): Promise<T | (Omit<T, 'data' | 'error'> & { data: null; error: { message: string; code: string } })> {
+  const answer = await query;
+  if (answer.error || (answer.data && answer.data.length > 0)) return answer;
+  return {
+    ...answer,
+    data: null,
+    error: { message: 'Kayıt bulunamadı ya da değiştirme yetkin yok', code: 'ZT001' },
   };
 }
