@@ -33,7 +33,7 @@ const CORS = {
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, range, range-unit, accept, accept-profile, content-profile, x-upsert, cache-control, x-retry-count',
   'access-control-expose-headers':
-    'content-range, content-location, x-total-count, x-supabase-api-version, etag',
+    'content-range, content-location, preference-applied, x-total-count, x-supabase-api-version, etag',
   'access-control-max-age': '86400',
 };
 
