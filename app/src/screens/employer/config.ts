@@ -1,5 +1,6 @@
 // Everything that differs between the two employer kinds lives here; the screens read only this.
-import type { StatCard } from '../../ui/templates.js';
+import type { ChipKind, StatCard } from '../../ui/templates.js';
+import type { IconName } from '../../shell/icons.js';
 
 export type EmployerRole = 'firma' | 'isletme';
 
@@ -24,6 +25,33 @@ export interface DemoMessage {
   preview: string;
   time: string;
   unread: number;
+}
+
+export interface ProfileChip {
+  icon?: 'shield' | 'star';
+  text: string;
+  kind: ChipKind;
+}
+
+export interface ProfileMenuEntry {
+  label: string;
+  icon: IconName;
+  route: string;
+}
+
+export interface EmployerProfileConfig {
+  /** App bar title of the profile menu. */
+  title: string;
+  /** The line under the name, and the name when the profile has none. */
+  label: string;
+  /** Fixed chips of the hero, in order: they do not follow the profile. */
+  chips: ProfileChip[];
+  /** Menu entries above sign-out, in order. */
+  menu: ProfileMenuEntry[];
+  /** Menu icons in the employer kind's colour instead of the text colour. */
+  tintedIcons: boolean;
+  /** Company information, team and ratings screens. */
+  companyScreens: boolean;
 }
 
 export interface EmployerConfig {
@@ -61,6 +89,7 @@ export interface EmployerConfig {
   demoAccept: boolean;
   /** Services a courier company can offer; none for a local business. */
   services: string[] | null;
+  profile: EmployerProfileConfig;
 }
 
 function stats(
@@ -131,6 +160,25 @@ export const FIRMA: EmployerConfig = {
     'Depo / Stoklama',
     'Filo Kiralama',
   ],
+  profile: {
+    title: 'Kurye Firması Profilim',
+    label: 'Kurye Firması',
+    chips: [
+      { icon: 'shield', text: 'Doğrulandı', kind: 'success' },
+      { icon: 'star', text: '4.6', kind: 'accent' },
+    ],
+    menu: [
+      { label: 'Profil Düzenle', icon: 'user', route: '/profil-duzenle' },
+      { label: 'Kurye Firması Bilgileri', icon: 'briefcase', route: '/firma/bilgiler' },
+      { label: 'Çalışanlar', icon: 'users', route: '/firma/calisanlar' },
+      { label: 'Puanlamalar', icon: 'star', route: '/firma/puanlamalar' },
+      { label: 'Bildirimler', icon: 'bell', route: '/bildirimler' },
+      { label: 'Ayarlar', icon: 'settings', route: '/ayarlar' },
+      { label: 'Yardım & Destek', icon: 'help', route: '/yardim' },
+    ],
+    tintedIcons: false,
+    companyScreens: true,
+  },
 };
 
 export const ISLETME: EmployerConfig = {
@@ -188,4 +236,23 @@ export const ISLETME: EmployerConfig = {
   acceptToast: 'Aday kabul edildi! ✓',
   demoAccept: false,
   services: null,
+  profile: {
+    title: 'Esnaf Profilim',
+    label: 'Esnaf',
+    chips: [
+      { text: '⭐ 4.5', kind: 'warning' },
+      { icon: 'shield', text: 'Doğrulandı', kind: 'success' },
+    ],
+    // The local business has no information or ratings screen of its own: those entries open the settings.
+    menu: [
+      { label: 'Profil Düzenle', icon: 'user', route: '/profil-duzenle' },
+      { label: 'Esnaf Bilgileri', icon: 'briefcase', route: '/ayarlar' },
+      { label: 'Puanlamalar', icon: 'star', route: '/ayarlar' },
+      { label: 'Bildirimler', icon: 'bell', route: '/bildirimler' },
+      { label: 'Ayarlar', icon: 'settings', route: '/ayarlar' },
+      { label: 'Yardım & Destek', icon: 'help', route: '/yardim' },
+    ],
+    tintedIcons: true,
+    companyScreens: false,
+  },
 };

@@ -7,6 +7,9 @@ import { editorScreens } from './editor.js';
 import { ilanlarimScreens } from './ilanlarim.js';
 import { basvurularScreens } from './basvurular.js';
 import { employerMessageScreens } from '../shared/employer-messages.js';
+import { profilScreens } from './profil.js';
+import { bilgilerScreens } from './bilgiler.js';
+import { calisanlarScreens } from './calisanlar.js';
 
 export function createEmployerScreens(
   cfg: EmployerConfig,
@@ -19,7 +22,14 @@ export function createEmployerScreens(
     ...ilanlarimScreens(cfg),
     ...reviewScreens(cfg),
     ...employerMessageScreens(cfg),
+    ...profilScreens(cfg),
+    ...companyScreens(cfg),
   };
+}
+
+/** Company information, team and ratings exist only for the kind that has them. */
+function companyScreens(cfg: EmployerConfig) {
+  return cfg.profile.companyScreens ? { ...bilgilerScreens(cfg), ...calisanlarScreens(cfg) } : {};
 }
 
 /** Marking as reviewed exists only where the config allows it. */

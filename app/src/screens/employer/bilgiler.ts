@@ -1,0 +1,278 @@
+// The courier company's own information: services, address, documents and photos, all kept in its
+// profile record. Every save goes through one queue, so that a save never writes a list that lacks
+// the item of a save started before it.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { SB } from '../../data/index.js';
+import { ICON } from '../../shell/icons.js';
+import {
+  afterRender,
+  renderScreen,
+  setActiveNav,
+  showAppBar,
+  showBottomNav,
+  toast,
+} from '../../shell/frame.js';
+import { ZTPickPhoto } from '../../shell/native.js';
+import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
+import type { EmployerConfig } from './config.js';
+import { chipChecks, readChecks, setChecks } from './editor.js';
+import './eprofile.css';
+
+const SERVICE_PREFIX = 'ep-hizmet-';
+const DOC_TYPES = 'image/*,application/pdf';
+const PHOTO_NAME = 'foto.jpg';
+const PHOTO_TYPE = 'image/jpeg';
+
+/** The name a stored document shows under: the part of its path after the last slash. */
+export function documentName(path: string): string {
+  return String(path).split('/').pop() ?? '';
+}
+
+/** The picture of a "data:" address as a file; a missing media type counts as JPEG. */
+export function dataUrlToFile(dataUrl: string, name: string): File {
+  const comma = dataUrl.indexOf(',');
+  if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('not a data address');
+  const head = dataUrl.slice(5, comma).split(';');
+  const body = dataUrl.slice(comma + 1);
+  const type = head[0] || PHOTO_TYPE;
+  let bytes: Uint8Array<ArrayBuffer>;
+  if (head.includes('base64')) {
+    const raw = atob(body);
+    bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  } else {
+    bytes = new TextEncoder().encode(decodeURIComponent(body));
+  }
+  return new File([bytes], name, { type });
+}
+
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
+
+function verificationChip(state: unknown): TemplateResult {
+  if (state === 'verified') return html`<span class="chip success ep-verify">${ICON.shield}Doğrulandı</span>`;
+  if (state === 'pending') return html`<span class="chip warning ep-verify">⏳ Doğrulama Bekliyor</span>`;
+  return html`<span class="chip ep-verify">${ICON.shield}Doğrulanmadı</span>`;
+}
+
+export function belgeList(paths: string[]): TemplateResult {
+  if (paths.length === 0) return html`<div class="muted ep-none">Henüz belge eklenmedi.</div>`;
+  return html`<div class="card rows ep-docs">
+    ${paths.map(
+      (p) =>
+        html`<div class="row ep-doc">
+          <span class="ep-doc-ic">${ICON.doc}</span>
+          <span class="ep-doc-name">${documentName(p)}</span>
+          <span class="tx-success ep-doc-state">Yüklendi</span>
+        </div>`,
+    )}
+  </div>`;
+}
+
+export function fotoGrid(urls: string[]): TemplateResult {
+  return html`<div class="ep-photos">
+    ${
+      urls.length === 0
+        ? html`<div class="muted ep-none ep-photos-none">Henüz fotoğraf eklenmedi.</div>`
+        : urls.map((u) => html`<div class="ep-photo"><img src=${u} alt="" loading="lazy" /></div>`)
+    }
+  </div>`;
+}
+
+/** Lets the user choose one file; calls back only when one was chosen. */
+function chooseFile(accept: string, onFile: (file: File) => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.remove();
+    if (file) onFile(file);
+  });
+  input.addEventListener('cancel', () => input.remove());
+  document.body.append(input);
+  input.click();
+}
+
+interface View {
+  root: Element | null;
+}
+
+export function bilgilerScreens(cfg: EmployerConfig) {
+  const services = cfg.services ?? [];
+  let view: View | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const shown = (v: View | null): v is View => Boolean(v && v === view && v.root?.isConnected);
+
+  /** Runs `step` after every save queued before it; its failure does not stop the ones after it. */
+  function queued<T>(step: () => Promise<T>): Promise<T> {
+    const run = queue.then(step, step);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  async function save(fields: Record<string, unknown>): Promise<void> {
+    const saved = await SB.updateMyProfile(fields);
+    APP.profile = saved as SessionProfile;
+  }
+
+  /** Appends to a list of the profile as it stands when this save's turn comes, and saves the list. */
+  const append = (key: 'belgeler' | 'fotograflar', item: string) =>
+    queued(() => save({ [key]: [...textList(APP.profile?.[key]), item] }));
+
+  function rebuildIfShown(v: View | null): void {
+    if (shown(v)) ops.bilgiler();
+  }
+
+  function screen(v: View, p: SessionProfile): TemplateResult {
+    const capture = (e: Element | undefined) => {
+      if (e && view === v) v.root = e;
+    };
+    const city = typeof p.sehir === 'string' && p.sehir ? p.sehir : 'Şehir belirtilmemiş';
+    const capacity = typeof p.kapasite === 'number' ? p.kapasite : 0;
+    const about = typeof p.aciklama === 'string' ? p.aciklama : '';
+    const address = typeof p.adres === 'string' ? p.adres : '';
+    return html`<div class="em-page ep-page ep-info" data-emp=${cfg.role} ${ref(capture)}>
+      <section class="card ep-card">
+        <div class="ep-card-head">
+          <h2 class="ep-card-title">Temel Bilgiler</h2>
+          ${verificationChip(p.dogrulama)}
+        </div>
+        <div class="em-line ep-city">${ICON.pin}<span>${city}</span></div>
+        <div class="em-line ep-capacity">${ICON.briefcase}<span>Kapasite: ${capacity} kurye</span></div>
+        ${about ? html`<p class="em-para muted ep-about">${about}</p>` : nothing}
+      </section>
+      <section class="card ep-card ep-services">
+        <h2 class="ep-card-title">Verilen Hizmetler</h2>
+        ${chipChecks(services, SERVICE_PREFIX)}
+        <button class="btn small ep-save" @click=${() => void ops._saveHizmetler()}>Kaydet</button>
+      </section>
+      <section class="card ep-card ep-address">
+        <h2 class="ep-card-title">Açık Adres / İşletme Yeri</h2>
+        <textarea
+          class="em-input ep-adres"
+          rows="3"
+          placeholder="Ofis / depo / şube adresi…"
+          .value=${address}
+        ></textarea>
+        <button class="btn small ep-save" @click=${() => void ops._saveAdres()}>Kaydet</button>
+      </section>
+      <div class="section-head ep-head-docs">
+        <h2>Belgeler</h2>
+        <button class="link" @click=${() => ops._addBelge()}>+ Ekle</button>
+      </div>
+      ${belgeList(textList(p.belgeler))}
+      <div class="section-head ep-head-photos">
+        <h2>Fotoğraflar</h2>
+        <button class="link" @click=${() => ops._pickFoto()}>+ Ekle</button>
+      </div>
+      ${fotoGrid(textList(p.fotograflar))}
+    </div>`;
+  }
+
+  async function uploadBelge(file: File, v: View | null): Promise<void> {
+    if (!backendOn()) {
+      toast('Belge yüklendi ✓');
+      return;
+    }
+    toast('Belge yükleniyor…');
+    try {
+      const path = await SB.uploadFirmaBelge(file);
+      await append('belgeler', path);
+    } catch (e) {
+      console.warn('_addBelge:', e);
+      toast('Belge yüklenemedi');
+      return;
+    }
+    toast('Belge yüklendi ✓');
+    rebuildIfShown(v);
+  }
+
+  async function uploadFoto(dataUrl: string, v: View | null): Promise<void> {
+    if (!backendOn()) {
+      toast('Fotoğraf yüklendi ✓');
+      return;
+    }
+    toast('Fotoğraf yükleniyor…');
+    try {
+      const url = await SB.uploadFirmaFoto(dataUrlToFile(dataUrl, PHOTO_NAME));
+      if (!url) return;
+      await append('fotograflar', url);
+    } catch (e) {
+      console.warn('_pickFoto:', e);
+      toast('Fotoğraf yüklenemedi');
+      return;
+    }
+    toast('Fotoğraf yüklendi ✓');
+    rebuildIfShown(v);
+  }
+
+  /** A profile save of this screen's own controls, with its two toasts. */
+  async function saveField(op: string, fields: Record<string, unknown>, done: string, failed: string) {
+    if (!backendOn()) {
+      toast(done);
+      return;
+    }
+    try {
+      await queued(() => save(fields));
+    } catch (e) {
+      console.warn(`${op}:`, e);
+      toast(failed);
+      return;
+    }
+    toast(done);
+  }
+
+  const ops = {
+    bilgiler(): void {
+      const v: View = { root: null };
+      view = v;
+      showAppBar('Kurye Firması Bilgileri', true);
+      showBottomNav();
+      setActiveNav('profil');
+      const p: SessionProfile = APP.profile ?? {};
+      renderScreen(screen(v, p));
+      afterRender(() => {
+        if (shown(v)) setChecks(SERVICE_PREFIX, services, p.hizmetler, v.root!);
+      });
+    },
+
+    async _saveHizmetler(): Promise<void> {
+      const v = view;
+      if (!shown(v)) return;
+      const hizmetler = readChecks(SERVICE_PREFIX, services.length, v.root!);
+      await saveField('_saveHizmetler', { hizmetler }, 'Hizmetler kaydedildi ✓', 'Hizmetler kaydedilemedi');
+    },
+
+    async _saveAdres(): Promise<void> {
+      const v = view;
+      if (!shown(v)) return;
+      const field = v.root!.querySelector<HTMLTextAreaElement>('.ep-adres');
+      const adres = (field?.value ?? '').trim();
+      await saveField('_saveAdres', { adres }, 'Adres kaydedildi ✓', 'Adres kaydedilemedi');
+    },
+
+    _addBelge(): void {
+      const v = view;
+      chooseFile(DOC_TYPES, (file) => void uploadBelge(file, v));
+    },
+
+    _pickFoto(): void {
+      const v = view;
+      if (typeof ZTPickPhoto !== 'function') {
+        toast('Kamera erişimi yok');
+        return;
+      }
+      ZTPickPhoto(
+        (dataUrl) => void uploadFoto(dataUrl, v),
+        (e) => console.warn('_pickFoto:', e),
+      );
+    },
+
+    _belgeList: belgeList,
+    _fotoGrid: fotoGrid,
+  };
+  return ops;
+}

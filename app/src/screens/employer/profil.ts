@@ -1,0 +1,61 @@
+// The employer's "Profil" tab: a hero with the account's name and fixed chips, and the account menu.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ICON, type IconName } from '../../shell/icons.js';
+import { renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
+import { APP, signOut, type SessionProfile } from '../../shell/session.js';
+import { avatar, go } from '../../ui/templates.js';
+import type { EmployerConfig, ProfileChip } from './config.js';
+import './eprofile.css';
+
+/** The profile's name, else the demonstration sign-in's, else the employer kind's label. */
+export function employerName(cfg: EmployerConfig, p: SessionProfile | null | undefined): string {
+  return p?.ad || p?.full_name || cfg.profile.label;
+}
+
+function chipOf(c: ProfileChip): TemplateResult {
+  return html`<span class="chip ${c.kind}">${c.icon ? ICON[c.icon] : nothing}${c.text}</span>`;
+}
+
+/** One menu entry: icon, label and chevron; a tap opens the route. */
+export function menuItem(label: string, icon: IconName, route: string): TemplateResult {
+  return html`<button class="row ep-mi" data-route=${route} @click=${go(route)}>
+    <span class="ep-mi-ic">${ICON[icon]}</span><span class="ep-mi-label">${label}</span>${ICON.chevron}
+  </button>`;
+}
+
+export function profilScreens(cfg: EmployerConfig) {
+  const p = cfg.profile;
+  return {
+    profil(): void {
+      showAppBar(
+        p.title,
+        false,
+        html`<button class="bar-btn round" aria-label="Ayarlar" @click=${go('/ayarlar')}>
+          ${ICON.settings}
+        </button>`,
+      );
+      showBottomNav();
+      setActiveNav('profil');
+      const name = employerName(cfg, APP.profile);
+      renderScreen(
+        html`<div class="em-page ep-page ep-profile" data-emp=${cfg.role}>
+          <div class="card ep-hero">
+            ${avatar(name, 'xl', 'role')}
+            <div class="ep-name">${name}</div>
+            <div class="muted ep-kind">${p.label}</div>
+            <div class="ep-chips">${p.chips.map(chipOf)}</div>
+          </div>
+          <div class="card rows ep-menu ${p.tintedIcons ? 'tinted' : ''}">
+            ${p.menu.map((m) => menuItem(m.label, m.icon, m.route))}
+            <button class="row ep-mi ep-logout" @click=${() => void signOut()}>
+              <span class="ep-mi-ic">${ICON.logout}</span
+              ><span class="ep-mi-label">Çıkış Yap</span>${ICON.chevron}
+            </button>
+          </div>
+        </div>`,
+      );
+    },
+
+    _mi: menuItem,
+  };
+}
