@@ -35,6 +35,8 @@ const SCHEMA = `
     using (realtime.topic() = 'private:' || auth.uid()::text);
   create policy topic_write on realtime.messages for insert to authenticated
     with check (realtime.topic() = 'private:' || auth.uid()::text);
+  create policy topic_listen on realtime.messages for select to authenticated
+    using (realtime.topic() = 'listen-only');
 `;
 
 const A = crypto.randomUUID();
@@ -292,6 +294,13 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     await pause(100);
     expect(mine.got).toEqual([{ ok: 1 }, { ok: 2 }]);
     expect(heard).toEqual([{ public: 1 }]);
+
+    // May read but not write: joins, and a send with ack is refused.
+    const ro = make(tokenFor(b, B)).channel('listen-only', {
+      config: { private: true, broadcast: { ack: true, self: true } },
+    });
+    await new Promise<void>((r) => ro.subscribe((s) => s === 'SUBSCRIBED' && r()));
+    expect(await ro.send({ type: 'broadcast', event: 'e', payload: {} })).toBe('error');
   });
 
   it('delivers a large row whole', async () => {

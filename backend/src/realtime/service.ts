@@ -431,13 +431,16 @@ export function createRealtimeService(deps: Deps): Service {
       case 'broadcast': {
         if (typeof p.event !== 'string')
           return reply(conn, f, 'error', { reason: 'a broadcast needs an event' });
-        if (ch.access.write) broadcast(ch.room, p.event, { json: p.payload ?? {} }, ch);
+        if (!ch.access.write) {
+          if (ch.ack) reply(conn, f, 'error', { reason: writeDenied(ch) });
+          return;
+        }
+        broadcast(ch.room, p.event, { json: p.payload ?? {} }, ch);
         if (ch.ack) reply(conn, f, 'ok');
         return;
       }
       case 'presence': {
-        if (!ch.access.presenceWrite)
-          return reply(conn, f, 'error', { reason: 'presence is not allowed here' });
+        if (!ch.access.presenceWrite) return reply(conn, f, 'error', { reason: writeDenied(ch) });
         const ev = String(p.event ?? '').toLowerCase();
         if (ev === 'track') {
           const meta =
@@ -476,7 +479,9 @@ export function createRealtimeService(deps: Deps): Service {
               ref: b.ref,
               topic: b.topic,
               event: 'phx_reply',
-              payload: { status: 'ok', response: {} },
+              payload: ch.access.write
+                ? { status: 'ok', response: {} }
+                : { status: 'error', response: { reason: writeDenied(ch) } },
             });
           }
           return;
@@ -648,6 +653,10 @@ export function createRealtimeService(deps: Deps): Service {
       wss.close();
     },
   };
+}
+
+function writeDenied(ch: { subTopic: string }) {
+  return `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.subTopic}`;
 }
 
 function roomOf(topic: string, isPrivate: boolean): string {
