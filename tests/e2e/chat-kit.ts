@@ -19,6 +19,22 @@ export function clockIn(ts: string | Date): string {
   }).format(new Date(ts));
 }
 
+/**
+ * Keeps the conversation feeds the page's backend client has joined, from the frames of its
+ * realtime socket. Start it before the page opens its first channel.
+ */
+export function watchFeeds(page: Page) {
+  const joined = new Set<string>();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      const topic = /realtime:zt-conv-([0-9a-f-]+)/.exec(text);
+      if (topic && text.includes('phx_reply') && text.includes('"status":"ok"')) joined.add(topic[1]);
+    }),
+  );
+  return { joined: (convId: string) => joined.has(convId) };
+}
+
 export function chatKit(app: AppHarness) {
   async function rest<T = Record<string, unknown>[]>(
     who: TestUser,

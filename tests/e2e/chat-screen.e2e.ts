@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
-import { MARKUP, chatKit, clockIn, hacked } from './chat-kit.js';
+import { MARKUP, chatKit, clockIn, hacked, watchFeeds } from './chat-kit.js';
 
 const app = useApp();
 const k = chatKit(app);
@@ -78,6 +78,7 @@ describe('live chat between the two parties', () => {
     const p = await pair('Merhaba,\nbaşvurdum.');
     const employer = await k.signedIn(p.firma);
     const courier = await k.signedIn(p.kurye);
+    const feeds = [watchFeeds(employer), watchFeeds(courier)];
     await openChat(employer, `/firma/mesaj/${p.conv}`);
     await openChat(courier, `/kurye/mesaj/${p.conv}`);
 
@@ -94,8 +95,8 @@ describe('live chat between the two parties', () => {
     const opening = ['— Bugün', '— Ali Veli, "Gece Kuryesi" ilanına başvurdu.', 'card Ali Veli'];
     expect(await lines(employer)).toEqual([...opening, '< Merhaba,\nbaşvurdum.']);
     expect(await lines(courier)).toEqual([...opening, '> Merhaba,\nbaşvurdum.']);
-    // Give both feeds time to join before writing.
-    await employer.waitForTimeout(800);
+    // Both feeds must have joined before anything is written.
+    await expect.poll(() => feeds.every((f) => f.joined(p.conv)), { timeout: 10_000 }).toBe(true);
 
     await employer.fill('.ch-input', `  ${MARKUP}  `);
     await employer.press('.ch-input', 'Enter');
