@@ -43,6 +43,8 @@ export class ChangeFeed {
   private running = false;
   private stop: (() => Promise<void>) | null = null;
   private closed = false;
+  /** A broadcast the database queued in realtime.messages, by its id. */
+  onMessage: ((id: string) => void) | null = null;
 
   constructor(
     private db: Db,
@@ -84,6 +86,10 @@ export class ChangeFeed {
     if (!n || typeof n !== 'object') return;
     if (n.ddl) {
       this.tables.invalidate();
+      return;
+    }
+    if (typeof n.message === 'string') {
+      this.onMessage?.(n.message);
       return;
     }
     if (typeof n.schema !== 'string' || typeof n.table !== 'string') return;

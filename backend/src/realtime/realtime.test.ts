@@ -423,6 +423,38 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(from.got).toEqual([]);
   });
 
+  it('broadcasts what the database sends, public or private', async () => {
+    const listen = async (token: string | null, topic: string, isPrivate: boolean) => {
+      const ch = make(token).channel(topic, { config: { private: isPrivate } });
+      const got: any[] = [];
+      ch.on('broadcast', { event: 'db' }, (p) => got.push(p.payload));
+      await new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r()));
+      return got;
+    };
+    const priv = await listen(tokenFor(b, A), `private:${A}`, true);
+    const pub = await listen(tokenFor(b, B), `private:${A}`, false);
+    const big = 'x'.repeat(20_000);
+    await b.db.query(`select realtime.send($1::jsonb, 'db', $2, true)`, [
+      JSON.stringify({ big }),
+      `private:${A}`,
+    ]);
+    await until(() => priv.length === 1, 3000, 'private database broadcast');
+    expect(priv[0].big).toBe(big);
+    await b.db.query(`select realtime.send('{"n": 1}'::jsonb, 'db', $1, false)`, [`private:${A}`]);
+    await until(() => pub.length === 1, 3000, 'public database broadcast');
+    await pause(100);
+    expect(pub).toEqual([{ n: 1 }]);
+    expect(priv).toHaveLength(1);
+    const { rows } = await b.db.query('select count(*)::int as n from realtime.messages');
+    expect(rows[0].n).toBe(0);
+    // Nobody but the service role may send from the database.
+    await expect(
+      b.db.asClaims({ role: 'authenticated', sub: A }, (tx) =>
+        tx.query(`select realtime.send('{}'::jsonb, 'db', 'x', false)`),
+      ),
+    ).rejects.toThrow(/permission denied/);
+  });
+
   it('broadcasts from the HTTP endpoint', async () => {
     const topic = 'api-' + crypto.randomUUID();
     const c = make(null);

@@ -102,6 +102,19 @@ export function createRealtimeService(deps: Deps): Service {
   const feed = new ChangeFeed(db, tables, log);
   const ready = feed.start();
   ready.catch((e) => log.error('realtime could not start', { error: (e as Error).message }));
+  feed.onMessage = (id) => {
+    void db
+      .query<{ topic: string; event: string; payload: unknown; private: boolean }>(
+        'delete from realtime.messages where id = $1 returning topic, event, payload, private',
+        [id],
+      )
+      .then((r) => {
+        for (const m of r.rows) {
+          broadcast(roomOf(`realtime:${m.topic}`, m.private), m.event ?? '', { json: m.payload ?? {} }, null);
+        }
+      })
+      .catch((e) => log.warn('realtime database broadcast failed', { error: (e as Error).message }));
+  };
   const onSchema = () => {
     tables.invalidate();
     void db.query('select realtime.sync_capture()').catch(() => {});

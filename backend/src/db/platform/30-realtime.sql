@@ -402,3 +402,24 @@ begin
 end
 $$;
 revoke all on function realtime.make_checker(regclass) from public;
+
+-- Broadcasts from the database (triggers, functions): the message waits in realtime.messages
+-- until the service has sent it, so that no payload is too large for NOTIFY.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+#variable_conflict use_variable
+declare
+  new_id uuid;
+begin
+  insert into realtime.messages (topic, extension, event, payload, private)
+  values (topic, 'broadcast', event, payload, private)
+  returning id into new_id;
+  perform pg_notify('zt_realtime', json_build_object('message', new_id)::text);
+end
+$$;
+revoke all on function realtime.send(jsonb, text, text, boolean) from public;
+grant execute on function realtime.send(jsonb, text, text, boolean) to service_role;
