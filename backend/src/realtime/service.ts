@@ -40,7 +40,6 @@ class Channel implements Subscriber {
   isPrivate = false;
   access: Access = { read: true, write: true, presenceWrite: true };
   bindings: Binding[] = [];
-  presenceRef: string | null = null;
   closed = false;
 
   constructor(
@@ -185,7 +184,6 @@ export function createRealtimeService(deps: Deps): Service {
     const next: Record<string, unknown> = { ...meta, phx_ref: ref };
     if (prev) next.phx_ref_prev = prev.phx_ref;
     metas.set(ch, next);
-    ch.presenceRef = ref;
     presenceDiff(
       ch.room,
       { [ch.presenceKey]: { metas: [next] } },
@@ -201,7 +199,6 @@ export function createRealtimeService(deps: Deps): Service {
     metas.delete(ch);
     if (metas.size === 0) byKey.delete(ch.presenceKey);
     if (byKey.size === 0) presence.delete(ch.room);
-    ch.presenceRef = null;
     presenceDiff(ch.room, {}, { [ch.presenceKey]: { metas: [prev] } });
   }
 
