@@ -176,6 +176,20 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     },
   );
 
+  it('sends an update to those who may see the row after it', async () => {
+    const room = 'u-' + crypto.randomUUID();
+    const bind = [{ event: 'UPDATE', table: 'notes', filter: `room=eq.${room}` }];
+    const alice = await feed(make(tokenFor(b, A)), 'ua-' + room, bind);
+    const bob = await feed(make(tokenFor(b, B)), 'ub-' + room, bind);
+    const id = await insert(A, room, 1);
+    // Handed over to Bob: from now on the row is his alone.
+    await b.db.query('update public.notes set owner = $2, n = 2 where id = $1', [id, B]);
+    await until(() => bob.events.length === 1, 5000, 'update for the new owner');
+    expect(bob.events[0].new).toMatchObject({ id, owner: B, n: 2 });
+    await pause(150);
+    expect(alice.events).toEqual([]);
+  });
+
   it('compares filter values in the column type', async () => {
     const room = 'f-' + crypto.randomUUID();
     const cases: [string, number[]][] = [
