@@ -7,6 +7,7 @@ import { SB } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import {
   afterRender,
+  renderGeneration,
   renderScreen,
   setActiveNav,
   showAppBar,
@@ -97,6 +98,8 @@ function chooseFile(accept: string, onFile: (file: File) => void): void {
 
 interface View {
   root: Element | null;
+  /** The render that put this screen up; a later render means the user has moved on. */
+  gen: number;
 }
 
 export function bilgilerScreens(cfg: EmployerConfig) {
@@ -122,8 +125,9 @@ export function bilgilerScreens(cfg: EmployerConfig) {
   const append = (key: 'belgeler' | 'fotograflar', item: string) =>
     queued(() => save({ [key]: [...textList(APP.profile?.[key]), item] }));
 
-  function rebuildIfShown(v: View | null): void {
-    if (shown(v)) ops.bilgiler();
+  /** After an upload: draws the screen again when it is still the one up, however often it was redrawn. */
+  function rebuildIfShown(): void {
+    if (view && view.gen === renderGeneration()) ops.bilgiler();
   }
 
   function screen(v: View, p: SessionProfile): TemplateResult {
@@ -172,7 +176,7 @@ export function bilgilerScreens(cfg: EmployerConfig) {
     </div>`;
   }
 
-  async function uploadBelge(file: File, v: View | null): Promise<void> {
+  async function uploadBelge(file: File): Promise<void> {
     if (!backendOn()) {
       toast('Belge yüklendi ✓');
       return;
@@ -187,10 +191,10 @@ export function bilgilerScreens(cfg: EmployerConfig) {
       return;
     }
     toast('Belge yüklendi ✓');
-    rebuildIfShown(v);
+    rebuildIfShown();
   }
 
-  async function uploadFoto(dataUrl: string, v: View | null): Promise<void> {
+  async function uploadFoto(dataUrl: string): Promise<void> {
     if (!backendOn()) {
       toast('Fotoğraf yüklendi ✓');
       return;
@@ -206,7 +210,7 @@ export function bilgilerScreens(cfg: EmployerConfig) {
       return;
     }
     toast('Fotoğraf yüklendi ✓');
-    rebuildIfShown(v);
+    rebuildIfShown();
   }
 
   /** A profile save of this screen's own controls, with its two toasts. */
@@ -227,13 +231,14 @@ export function bilgilerScreens(cfg: EmployerConfig) {
 
   const ops = {
     bilgiler(): void {
-      const v: View = { root: null };
+      const v: View = { root: null, gen: 0 };
       view = v;
       showAppBar('Kurye Firması Bilgileri', true);
       showBottomNav();
       setActiveNav('profil');
       const p: SessionProfile = APP.profile ?? {};
       renderScreen(screen(v, p));
+      v.gen = renderGeneration();
       afterRender(() => {
         if (shown(v)) setChecks(SERVICE_PREFIX, services, p.hizmetler, v.root!);
       });
@@ -255,18 +260,16 @@ export function bilgilerScreens(cfg: EmployerConfig) {
     },
 
     _addBelge(): void {
-      const v = view;
-      chooseFile(DOC_TYPES, (file) => void uploadBelge(file, v));
+      chooseFile(DOC_TYPES, (file) => void uploadBelge(file));
     },
 
     _pickFoto(): void {
-      const v = view;
       if (typeof ZTPickPhoto !== 'function') {
         toast('Kamera erişimi yok');
         return;
       }
       ZTPickPhoto(
-        (dataUrl) => void uploadFoto(dataUrl, v),
+        (dataUrl) => void uploadFoto(dataUrl),
         (e) => console.warn('_pickFoto:', e),
       );
     },
