@@ -55,7 +55,7 @@ async function loadGoogle(key: string): Promise<void> {
     page.service = g.googleService(gm);
     mapsReady();
   };
-  // Without Google (no network, a refused key) the map still shows, on the default service.
+  // When the script cannot be had (no network, the page policy) the map still shows, on the default service.
   const fallBack = (why: unknown) => {
     console.warn('[Map] Google Maps unavailable, using the built-in map:', why);
     loadLeaflet().catch(loadFailed);
