@@ -1,7 +1,7 @@
 // The employer's profile tab for both kinds, and the courier company's information screen against the
 // local backend: services and address saved and read back, documents and photos uploaded.
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { useApp } from './harness.js';
 import { toasts, waitForToast } from './account-kit.js';
 import { hacked, MARKUP } from './employer-kit.js';
@@ -360,6 +360,79 @@ describe('company information', () => {
       'Fotoğraf yükleniyor…',
       'Fotoğraf yüklendi ✓',
     ]);
+  });
+
+  test.each([
+    {
+      kind: 'document',
+      head: '.ep-head-docs',
+      fails: 'upload',
+      bucket: 'firma_belgeler',
+      toast: 'Belge yüklenemedi',
+    },
+    {
+      kind: 'document',
+      head: '.ep-head-docs',
+      fails: 'save',
+      bucket: 'firma_belgeler',
+      toast: 'Belge yüklenemedi',
+    },
+    {
+      kind: 'photo',
+      head: '.ep-head-photos',
+      fails: 'upload',
+      bucket: 'firma_fotograflar',
+      toast: 'Fotoğraf yüklenemedi',
+    },
+    {
+      kind: 'photo',
+      head: '.ep-head-photos',
+      fails: 'save',
+      bucket: 'firma_fotograflar',
+      toast: 'Fotoğraf yüklenemedi',
+    },
+  ])('a $kind whose $fails fails is reported and not listed', async (c) => {
+    const { page, user } = await employer(app, { role: 'firma', ad: 'Hata Kurye' });
+    await openInfo(page);
+    app.allowErrors(/500/);
+    const refuse = (r: Route) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' });
+    if (c.fails === 'upload') await page.route(`**/storage/v1/object/${c.bucket}/**`, refuse);
+    else
+      await page.route('**/rest/v1/profiles?**', (r) =>
+        r.request().method() === 'PATCH' ? refuse(r) : r.continue(),
+      );
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator(`${c.head} .link`).click(),
+    ]);
+    await chooser.setFiles({ name: 'x.png', mimeType: 'image/png', buffer: PNG });
+    await waitForToast(page, c.toast);
+    const row = await profileRow(app, user);
+    expect([...row.belgeler, ...row.fotograflar]).toEqual([]);
+    expect(await page.locator('.ep-doc, .ep-photo').count()).toBe(0);
+    // A file stored before the refused save stays in the store, unlisted.
+    const stored = await app.backend.db.query(
+      'select 1 from storage.objects where bucket_id = $1 and owner = $2',
+      [c.bucket, user.id],
+    );
+    expect(stored.rows.length).toBe(c.fails === 'save' ? 1 : 0);
+    expect((await toasts(page)).filter((t) => t.endsWith('✓'))).toEqual([]);
+  });
+
+  test('a cancelled choice does nothing', async () => {
+    const { page } = await employer(app, { role: 'firma', ad: 'Vazgeç Kurye' });
+    await openInfo(page);
+    for (const head of ['.ep-head-docs', '.ep-head-photos']) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator(`${head} .link`).click(),
+      ]);
+      await chooser.setFiles([]);
+    }
+    await page.waitForTimeout(500);
+    expect(await toasts(page)).toEqual([]);
+    expect(await texts(page, '.ep-none')).toEqual(['Henüz belge eklenmedi.', 'Henüz fotoğraf eklenmedi.']);
   });
 
   test('two uploads started close together both end up in the stored list', async () => {
