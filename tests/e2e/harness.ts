@@ -22,11 +22,12 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: Chromium switches a test file needs on top of these (for example a fake camera). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', ...extraArgs],
   });
 }
 
@@ -160,7 +161,8 @@ export interface AppHarness {
  * Registers the hooks of a browser-test file: one backend and one browser for the file, fresh
  * contexts per test, and a check after each test that no page logged an error.
  */
-export function useApp(opts: TestBackendOptions = {}): AppHarness {
+export function useApp(opts: TestBackendOptions & { browserArgs?: string[] } = {}): AppHarness {
+  const { browserArgs, ...backendOpts } = opts;
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   let contexts: BrowserContext[] = [];
@@ -168,8 +170,8 @@ export function useApp(opts: TestBackendOptions = {}): AppHarness {
   let allowed: RegExp[] = [];
 
   beforeAll(async () => {
-    backend = await startTestBackend({ app: true, seed: true, ...opts });
-    browser = await launchBrowser();
+    backend = await startTestBackend({ app: true, seed: true, ...backendOpts });
+    browser = await launchBrowser(browserArgs);
   });
   afterEach(async () => {
     for (const c of contexts) await c.close().catch(() => {});
