@@ -53,19 +53,18 @@ describe('the built app', () => {
   });
 
   it.each(['/', '/index.html', '/verify-email', '/sifre-sifirla', '/giris', '/onboarding', '/giris/'])(
-    '%s answers with the app page, uncached, under a strict policy',
+    '%s answers with the app page, uncached, not to be framed',
     async (p) => {
       const r = await raw(b.url, p + '?code=abc');
       expect(r.status).toBe(200);
       expect(r.body).toBe(INDEX);
       expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(r.headers['cache-control']).toBe('no-cache');
-      const csp = String(r.headers['content-security-policy']);
-      expect(csp).toContain("default-src 'self'");
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).toMatch(/connect-src 'self' ws: wss:/);
-      expect(csp).toContain("img-src 'self' data: blob: https:");
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      // The page brings its own policy; the header only forbids framing and plugins.
+      expect(r.headers['content-security-policy']).toBe(
+        "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+      );
+      expect(r.headers['x-frame-options']).toBe('DENY');
     },
   );
 
@@ -142,4 +141,32 @@ it('says in Turkish and English that the backend runs until the app is built', a
     await b.close();
     fs.rmSync(empty, { recursive: true, force: true });
   }
+});
+
+describe("the app page's own policy", () => {
+  const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/index.html'), 'utf8');
+  const policy = (html: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)![1];
+  const directive = (html: string, name: string) =>
+    policy(html)
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith(name + ' '));
+
+  it('allows only our own scripts and styles, no inline ones', () => {
+    expect(directive(page, 'script-src')).toBe("script-src 'self'");
+    expect(directive(page, 'style-src')).toBe("style-src 'self'");
+    expect(directive(page, 'object-src')).toBe("object-src 'none'");
+  });
+
+  it("is widened for Google's map script only in a build with a maps key", async () => {
+    const { widenPolicy } = await import('../../vite.config.js');
+    const wide = widenPolicy(page, {
+      'script-src': ['https://maps.googleapis.com'],
+      'frame-src': ['https://x.test'],
+    });
+    expect(directive(wide, 'script-src')).toBe("script-src 'self' https://maps.googleapis.com");
+    expect(directive(wide, 'frame-src')).toBe('frame-src https://x.test');
+    expect(directive(wide, 'connect-src')).toBe(directive(page, 'connect-src'));
+    expect(wide.replace(policy(wide), '')).toBe(page.replace(policy(page), ''));
+  });
 });

@@ -39,9 +39,8 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The policy for every page: only our own scripts; data from this origin and its websockets;
- * pictures also from https (map tiles, avatars). Inline style attributes are allowed because the
- * screens' templates and the map library set them.
+ * The policy of the backend's own placeholder page: only our own scripts; data from this origin and
+ * its websockets; pictures also from https. Its one inline style attribute is why styles are open.
  */
 export function contentSecurityPolicy(backendUrl: string): string {
   let connect = "'self' ws: wss:";
@@ -56,14 +55,17 @@ export function contentSecurityPolicy(backendUrl: string): string {
     "img-src 'self' data: blob: https:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
-    "media-src 'self' blob:",
-    "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+// The app's page carries its own, stricter policy, made with the build's settings (a maps key
+// widens it for Google's script); a second policy here would only narrow that one. The header adds
+// what a page cannot say about itself.
+const APP_PAGE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="tr">
@@ -126,7 +128,7 @@ export function createStaticService(deps: Deps): Service {
         rel.startsWith('/assets/') && !html ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (html) {
-      headers['content-security-policy'] = contentSecurityPolicy(deps.publicUrl());
+      headers['content-security-policy'] = APP_PAGE_POLICY;
       headers['referrer-policy'] = 'same-origin';
       headers['x-frame-options'] = 'DENY';
     }

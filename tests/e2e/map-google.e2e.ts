@@ -1,6 +1,6 @@
-// The map screen of a build with a maps key. Google cannot be reached from here: with the page's own
-// policy the script is refused and the built-in map takes over; with a small stand-in of the Maps
-// script (the policy bypassed) the screen drives the Google adapter.
+// The map screen of a build with a maps key. Google cannot be reached from here: when its script
+// fails to load the built-in map takes over; with a small stand-in of the Maps script the screen
+// drives the Google adapter.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,8 +103,12 @@ async function signedInOnMap(u: TestUser, context: BrowserContext): Promise<Page
   return page;
 }
 
-test('the page policy refuses the Google script: the built-in map shows the items instead', async () => {
-  app.allowErrors(/Content Security Policy|Refused to load the script/);
+test("a maps key opens the page policy to Google's script; when it cannot load, the built-in map shows the items", async () => {
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(
+    fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'),
+  )![1];
+  expect(policy).toMatch(/script-src 'self' https:\/\/maps\.googleapis\.com https:\/\/maps\.gstatic\.com/);
+  app.allowErrors(/Failed to load resource|ERR_FAILED/);
   const asked: string[] = [];
   const context = await app.context();
   await context.route('https://maps.googleapis.com/**', (r) => {
@@ -115,8 +119,7 @@ test('the page policy refuses the Google script: the built-in map shows the item
   await page.locator('.spm-map.leaflet-container').waitFor();
   expect((await cardKeys(page)).length).toBeGreaterThan(0);
   expect(await page.locator(PINS).count()).toBe((await cardKeys(page)).length);
-  expect(asked).toEqual([]);
-  expect(app.errors().some((e) => /maps\.googleapis\.com/.test(e))).toBe(true);
+  expect(asked).toHaveLength(1);
 });
 
 describe('with the Google Maps script reachable', () => {
@@ -127,7 +130,6 @@ describe('with the Google Maps script reachable', () => {
       isMobile: true,
       hasTouch: true,
       locale: 'tr-TR',
-      bypassCSP: true,
     });
     const asked: string[] = [];
     await context.route('https://maps.googleapis.com/maps/api/js**', (r) => {
