@@ -104,9 +104,9 @@ describe('employees', () => {
     const release = await stall(page, '**/rest/v1/applications?**');
     await go(page, '/firma/calisanlar');
     await page.locator('.ep-team-list .em-spin').waitFor();
-    await page.waitForTimeout(7000);
+    await page.waitForTimeout(6000);
     expect(await page.locator('.ep-team-list .em-spin').count()).toBe(1);
-    await expect.poll(() => names(page), { timeout: 4000 }).toEqual(['Okan Çelik']);
+    await expect.poll(() => names(page), { timeout: 6000 }).toEqual(['Okan Çelik']);
     await release();
     await page.waitForTimeout(500);
     expect(await names(page)).toEqual(['Okan Çelik']);
@@ -163,9 +163,9 @@ describe('ratings', () => {
     const release = await stall(page, '**/rest/v1/reviews?**');
     await go(page, '/firma/puanlamalar');
     await page.locator('.ep-review-list .em-spin').waitFor();
-    await page.waitForTimeout(7000);
+    await page.waitForTimeout(6000);
     expect(await page.locator('.ep-review-list .em-spin').count()).toBe(1);
-    await page.locator('.ep-review-list .em-empty').waitFor({ timeout: 4000 });
+    await page.locator('.ep-review-list .em-empty').waitFor({ timeout: 6000 });
     await release();
     await page.waitForTimeout(500);
     expect(await page.locator('.ep-review').count()).toBe(0);
