@@ -32,6 +32,8 @@ export interface BackendConfig {
   mailIntervalSeconds: number;
   /** Seconds a rotated refresh token may still be used before a reuse ends its session (REFRESH_TOKEN_REUSE_INTERVAL, default 10). */
   refreshReuseSeconds: number;
+  /** Milliseconds without any message after which a realtime client is dropped (REALTIME_IDLE_MS, default 60000). */
+  realtimeIdleMs: number;
   /** Folder with the SQL migrations. */
   migrationsDir: string;
   /** Seed file applied to an empty database; null or SEED=false skips it. */
@@ -62,6 +64,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     jwtExpiry: 3600,
     mailIntervalSeconds: 60,
     refreshReuseSeconds: 10,
+    realtimeIdleMs: 60_000,
     migrationsDir: path.join(root, 'supabase', 'migrations'),
     seedFile: path.join(root, 'supabase', 'seed.sql'),
     appDir: path.join(root, 'dist'),
@@ -99,6 +102,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     jwtExpiry: int(env.JWT_EXPIRY, d.jwtExpiry),
     mailIntervalSeconds: int(env.MAIL_INTERVAL, d.mailIntervalSeconds),
     refreshReuseSeconds: int(env.REFRESH_TOKEN_REUSE_INTERVAL, d.refreshReuseSeconds),
+    realtimeIdleMs: int(env.REALTIME_IDLE_MS, d.realtimeIdleMs),
     seedFile: env.SEED === 'false' ? null : d.seedFile,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : d.appDir,
     logLevel: level === 'silent' || level === 'debug' ? level : 'info',

@@ -31,3 +31,35 @@ describe.each(testEngines())('LISTEN on %s', (engine) => {
     expect(got).not.toContain('a:late');
   });
 });
+
+describe.skipIf(!testEngines().includes('postgres'))('LISTEN on a PostgreSQL server', () => {
+  it('listens again on every channel after the server drops the listening connection', async () => {
+    const database = await createTestDatabase();
+    const db = await openDb({ dataDir: null, databaseUrl: database.url });
+    try {
+      const got: string[] = [];
+      await db.listen('zt_one', (p) => got.push(`one:${p}`));
+      await db.listen('zt_two', (p) => got.push(`two:${p}`));
+      const killed = await db.query<{ ok: boolean }>(
+        `select pg_terminate_backend(pid) as ok from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
+      );
+      expect(killed.rows.map((r) => r.ok)).toEqual([true]);
+      // Notices sent while the connection is down are lost; keep sending until the new one hears them.
+      let n = 0;
+      await expect
+        .poll(
+          async () => {
+            n++;
+            await db.query(`select pg_notify('zt_one', $1), pg_notify('zt_two', $1)`, [String(n)]);
+            return got.some((g) => g.startsWith('one:')) && got.some((g) => g.startsWith('two:'));
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBe(true);
+    } finally {
+      await db.close();
+      await database.drop();
+    }
+  });
+});

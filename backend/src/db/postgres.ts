@@ -49,20 +49,43 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
       client.release();
     }
   }
-  // One connection carries every LISTEN; its commands run one after another (pg refuses overlapping ones).
+  // One connection carries every LISTEN; its commands run one after another (pg refuses overlapping
+  // ones). When the server drops it, a new one takes up every channel again.
   let listener: Promise<pg.Client> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let closed = false;
   const handlers = new Map<string, Set<(p: string) => void>>();
-  function onListener(sql: string): Promise<void> {
-    listener ??= (async () => {
+  function connectListener(): Promise<pg.Client> {
+    const made: Promise<pg.Client> = (async () => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
       c.on('notification', (n) => {
         for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
       });
+      c.on('end', () => {
+        if (listener !== made) return;
+        listener = null;
+        if (!closed && handlers.size) relisten(100);
+      });
       await c.connect();
       return c;
     })();
+    made.catch(() => {
+      if (listener === made) listener = null;
+    });
+    return made;
+  }
+  function relisten(delay: number) {
+    setTimeout(() => {
+      if (closed || listener || !handlers.size) return;
+      Promise.all([...handlers.keys()].map((channel) => onListener(`listen ${channel}`))).catch(() =>
+        relisten(Math.min(delay * 2, 5000)),
+      );
+    }, delay).unref();
+  }
+  function onListener(sql: string): Promise<void> {
+    if (closed) return Promise.reject(new Error('The database is closed'));
+    listener ??= connectListener();
     const client = listener;
     const run = queue.then(async () => {
       await (await client).query(sql);
@@ -101,6 +124,7 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
       };
     },
     async close() {
+      closed = true;
       const c = listener && (await listener.catch(() => null));
       await c?.end().catch(() => {});
       await pool.end();

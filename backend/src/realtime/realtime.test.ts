@@ -590,7 +590,7 @@ describe.each(testEngines())('realtime on %s', (engine) => {
 
 describe('realtime idle clients', () => {
   it('drops a client that stops answering, and its presence leaves', async () => {
-    const b = await startTestBackend({ migrationsDir: null, config: { realtimeIdleMs: 400 } as any });
+    const b = await startTestBackend({ migrationsDir: null, config: { realtimeIdleMs: 400 } });
     try {
       const topic = 'idle-' + crypto.randomUUID();
       const watcher = client(b, null);

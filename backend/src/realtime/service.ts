@@ -96,7 +96,7 @@ interface Conn {
 
 export function createRealtimeService(deps: Deps): Service {
   const { db, keys, config, log } = deps;
-  const idleMs = Number((config as { realtimeIdleMs?: number }).realtimeIdleMs) || DEFAULT_IDLE_MS;
+  const idleMs = config.realtimeIdleMs || DEFAULT_IDLE_MS;
   const tables = new TableCache(db);
   const feed = new ChangeFeed(db, tables, log);
   const ready = feed.start();
