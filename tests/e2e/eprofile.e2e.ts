@@ -93,6 +93,17 @@ describe('profile menu', () => {
         .first()
         .evaluate((e) => getComputedStyle(e).color),
     ).toBe(c.iconColour);
+    // Each label starts right after its icon, whatever its length.
+    const gaps = await page
+      .locator('.ep-mi')
+      .evaluateAll((rows) =>
+        rows.map(
+          (r) =>
+            r.querySelector('.ep-mi-label')!.getBoundingClientRect().left -
+            r.querySelector('.ep-mi-ic')!.getBoundingClientRect().right,
+        ),
+      );
+    expect(gaps.every((g) => g >= 0 && g < 24)).toBe(true);
     expect(await page.locator('.ep-logout').evaluate((e) => getComputedStyle(e).color)).toBe(
       'rgb(220, 38, 38)',
     );
