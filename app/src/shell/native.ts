@@ -6,7 +6,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Router } from './router.js';
@@ -250,13 +249,19 @@ export function browserWebEnv(): WebEnv {
   };
 }
 
+// The camera plugin is large and only a photo choice needs it, so it loads then.
+const lazyCamera: CameraPluginLike = {
+  getPhoto: async (options) =>
+    ((await import('@capacitor/camera')).Camera as unknown as CameraPluginLike).getPhoto(options),
+};
+
 function shellPlugins(isNative: boolean): NativePlugins {
   if (!isNative) return {};
   const has = (name: string) => Capacitor.isPluginAvailable(name);
   return {
     App: has('App') ? (App as unknown as AppPluginLike) : undefined,
     Browser: has('Browser') ? (Browser as unknown as BrowserPluginLike) : undefined,
-    Camera: has('Camera') ? (Camera as unknown as CameraPluginLike) : undefined,
+    Camera: has('Camera') ? lazyCamera : undefined,
     Geolocation: has('Geolocation') ? (Geolocation as unknown as GeolocationPluginLike) : undefined,
     PushNotifications: has('PushNotifications') ? PushNotifications : undefined,
   };
