@@ -7,7 +7,7 @@ import { Router } from '../shell/router.js';
 import { hideAppBar, hideBottomNav, renderNav, renderScreen, showLayout } from '../shell/frame.js';
 import { APP, dashboardOf, setRoleAttr, type SessionProfile } from '../shell/session.js';
 import type { Role } from '../ui/roles.js';
-import { LoginForms } from './account/index.js';
+import { LoginForms } from './account/forms.js';
 
 export interface LoginModule {
   entry(): void;

@@ -1,41 +1,60 @@
 // One employer implementation, two instances. Each screen file exports a factory taking the
-// employer config and returning its operations; add new screens to `createEmployerScreens`.
+// employer config and returning its operations; add new screens to `employerScreens` (screens.ts)
+// and their operations to the lists below. The dashboard and the map's entry are here at once; the
+// other screens load on first use.
 import { FIRMA, ISLETME, type EmployerConfig } from './config.js';
 import { panelScreens } from './panel.js';
 import { mapScreens } from '../../map/index.js';
-import { editorScreens } from './editor.js';
-import { ilanlarimScreens } from './ilanlarim.js';
-import { basvurularScreens } from './basvurular.js';
-import { employerMessageScreens } from '../shared/employer-messages.js';
-import { profilScreens } from './profil.js';
-import { bilgilerScreens } from './bilgiler.js';
-import { calisanlarScreens } from './calisanlar.js';
+import { lazyOps } from '../../shell/lazy.js';
+import { APP, afterBoot } from '../../shell/session.js';
+// Styles stay with the first download, so a screen never shows before its look.
+import './employer.css';
+import './eprofile.css';
+import '../shared/messaging.css';
+
+const LISTING_OPS = [
+  ...['ilanYeni', '_loadIlanForEdit', '_yayinla', '_chipChecks', '_setChecks', '_readChecks'],
+  ...[
+    'ilanlarim',
+    '_loadIlanlarim',
+    '_ilanFilter',
+    '_ilanToggle',
+    '_ilanCard',
+    '_emptyIlan',
+    '_renderIlanList',
+  ],
+  ...['basvurular', '_loadBasvurularAsync', '_basFilter', '_adayCard', 'adayDetay', '_kabul'],
+  ...['mesajlar', 'mesajChat', 'profil', '_mi'],
+];
+const COMPANY_OPS = [
+  ...['bilgiler', '_saveHizmetler', '_saveAdres', '_addBelge', '_pickFoto', '_belgeList', '_fotoGrid'],
+  ...['calisanlar', '_loadCalisanlarAsync', 'puanlamalar', '_loadPuanlamalarAsync'],
+];
+
+/** Every operation of the screens that load on first use, for this kind of employer. */
+export function employerLazyNames(cfg: EmployerConfig): string[] {
+  return [
+    ...LISTING_OPS,
+    ...(cfg.canMarkReviewed ? ['_degerlendir'] : []),
+    ...(cfg.profile.companyScreens ? COMPANY_OPS : []),
+  ];
+}
 
 export function createEmployerScreens(
   cfg: EmployerConfig,
 ): Record<string, unknown> & { config: EmployerConfig } {
+  const later = lazyOps(employerLazyNames(cfg), async () =>
+    (await import('./screens.js')).employerScreens(cfg),
+  );
+  afterBoot(() => {
+    if (APP.role === cfg.role) later.prefetch();
+  });
   return {
     config: cfg,
     ...panelScreens(cfg),
     ...mapScreens(cfg.role),
-    ...editorScreens(cfg),
-    ...ilanlarimScreens(cfg),
-    ...reviewScreens(cfg),
-    ...employerMessageScreens(cfg),
-    ...profilScreens(cfg),
-    ...companyScreens(cfg),
+    ...later.ops,
   };
-}
-
-/** Company information, team and ratings exist only for the kind that has them. */
-function companyScreens(cfg: EmployerConfig) {
-  return cfg.profile.companyScreens ? { ...bilgilerScreens(cfg), ...calisanlarScreens(cfg) } : {};
-}
-
-/** Marking as reviewed exists only where the config allows it. */
-function reviewScreens(cfg: EmployerConfig) {
-  const { _degerlendir, ...rest } = basvurularScreens(cfg);
-  return cfg.canMarkReviewed ? { ...rest, _degerlendir } : rest;
 }
 
 export const FirmaScreens = createEmployerScreens(FIRMA);
