@@ -308,7 +308,8 @@ describe('selection and card buttons', () => {
     const page = await onMap(u);
     for (const [r, type, label, route] of BUTTONS.filter((b) => b[0] === role)) {
       const cards = page.locator(`${CARDS}[data-key^="${type}-"]`);
-      expect(await cards.count(), `${r} on ${type}`).toBeGreaterThan(0);
+      // After coming back, the strip of the map that is being left may still show for a moment.
+      await expect.poll(() => cards.count(), { message: `${r} on ${type}` }).toBeGreaterThan(0);
       const labels = await cards.evaluateAll((cs) =>
         cs.map((c) => c.querySelector('.spm-act')?.textContent?.trim() ?? null),
       );
