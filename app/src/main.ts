@@ -11,7 +11,7 @@ import { KuryeScreens } from './screens/kurye/index.js';
 import { FirmaScreens, IsletmeScreens } from './screens/employer/index.js';
 import { AdminScreens } from './screens/admin/index.js';
 import './shell/native.js';
-// The call module (ZTCall) loads here.
+import './calls/index.js';
 import './shell/push.js';
 import { startShell } from './shell/session.js';
 

@@ -401,6 +401,8 @@ describe('call buttons', () => {
     await page.waitForTimeout(300);
     // Only the message list scrolls in the employers' chat.
     expect(await page.locator('#screen').getAttribute('class')).toContain('ch-noscroll');
+    // A page without the call module says so.
+    await page.evaluate(() => delete (window as unknown as { ZTCall?: unknown }).ZTCall);
     await page.click('[data-call=audio]');
     await page.getByText('Arama şu anda kullanılamıyor').waitFor();
     await page.evaluate(() => {
