@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB } from '../../data/index.js';
 import { afterRender, renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
-import { backendOn } from '../../shell/session.js';
+import { APP, backendOn } from '../../shell/session.js';
 import { emptyState, hostOf } from './cards.js';
 import './kurye.css';
 
@@ -28,6 +28,8 @@ const DEMO_APPLICATIONS: ApplicationEntry[] = [
 
 /** The list last loaded; outlives the screen so the tabs have something before the next load ends. */
 let cache: ApplicationEntry[] = [];
+/** Whose applications the cache holds: sign-out does not reload, the next account must not see them. */
+let cacheOwner = '';
 
 export function entryName(a: ApplicationEntry): string {
   return a.firma || a.company || 'Esnaf';
@@ -140,6 +142,7 @@ function basvurular(): void {
 }
 
 async function load(v: View, alive: () => boolean): Promise<void> {
+  const who = APP.user?.id ?? '';
   let list: ApplicationEntry[];
   if (!backendOn()) list = DEMO_APPLICATIONS;
   else {
@@ -152,6 +155,7 @@ async function load(v: View, alive: () => boolean): Promise<void> {
     }
   }
   cache = list;
+  cacheOwner = who;
   if (!alive()) return;
   // A tab tapped while the list was loading stays in force.
   v.list = byTab(list, v.tab);
@@ -162,6 +166,7 @@ export function _basFilter(key: string): void {
   const v = view;
   if (!v) return;
   v.tab = (TAB_TEST[key as TabKey] ? key : 'tumu') as TabKey;
+  if (cacheOwner !== (APP.user?.id ?? '')) cache = [];
   v.list = byTab(cache.length > 0 ? cache : DEMO_APPLICATIONS, v.tab);
   paint(v);
 }
