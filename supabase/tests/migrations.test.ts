@@ -15,6 +15,8 @@ const FILES = fs
 const PLATFORM: Record<string, string[]> = {
   auth: ['users', 'uid', 'jwt'],
   storage: ['buckets', 'objects', 'foldername'],
+  // The hosted realtime service decides private channels by the row rules of this table.
+  realtime: ['messages', 'topic'],
 };
 const OWN = ['public', 'private'];
 

@@ -277,7 +277,8 @@ function openSignal(id: number, convId: string): void {
     // The client hands out a channel still being left under the same name; wait until it is gone.
     await leaving.get(sig.topic);
     if (sig.closed) return;
-    const ch = SB.openChannel(sig.topic);
+    // Private: only the conversation's two parties may join or speak on it.
+    const ch = SB.openChannel(sig.topic, { private: true });
     sig.ch = ch;
     ch.on('broadcast', { event: 'sig' }, (msg) => {
       if (!sig.closed) dispatch({ t: 'signal', id, payload: msg.payload });

@@ -195,8 +195,9 @@ export function notificationOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | F
       return true;
     },
 
-    openChannel(name: string): RealtimeChannel {
-      return ctx.db().channel(name);
+    /** A named channel; a private one lets only those whom the backend's rules allow join or send. */
+    openChannel(name: string, opts: { private?: boolean } = {}): RealtimeChannel {
+      return opts.private ? ctx.db().channel(name, { config: { private: true } }) : ctx.db().channel(name);
     },
   };
 }

@@ -146,6 +146,34 @@ describe('channels of the call module', () => {
     await kurye.sb.client!.removeChannel(b);
   });
 
+  it("keeps a private call channel to the conversation's two parties", async () => {
+    const name = 'zt-webrtc-' + conv;
+    const atKurye: unknown[] = [];
+    const a = await joined(emp.sb.openChannel(name, { private: true }).subscribe());
+    const b = await joined(
+      kurye.sb
+        .openChannel(name, { private: true })
+        .on('broadcast', { event: 'sig' }, (m) => atKurye.push(m.payload))
+        .subscribe(),
+    );
+    const intruder = outsider.sb.openChannel(name, { private: true });
+    const refused = await new Promise<string>((resolve) => intruder.subscribe((status) => resolve(status)));
+    expect(refused).toBe('CHANNEL_ERROR');
+    // Sending without joining goes over plain HTTP, where the same rules keep it from the parties.
+    await intruder.send({ type: 'broadcast', event: 'sig', payload: { type: 'end', data: {} } });
+    const payload = { type: 'answer', data: { sdp: 'v=0' } };
+    expect(await a.send({ type: 'broadcast', event: 'sig', payload })).toBe('ok');
+    await vi.waitFor(() => expect(atKurye).toEqual([payload]), { timeout: 5000 });
+    await settle();
+    expect(atKurye).toEqual([payload]);
+    for (const [who, ch] of [
+      [emp, a],
+      [kurye, b],
+      [outsider, intruder],
+    ] as const)
+      await who.sb.client!.removeChannel(ch);
+  });
+
   it('hears call offers of own conversations on an unfiltered call feed', async () => {
     const calls: Record<string, unknown>[] = [];
     const ch = await joined(
