@@ -6,6 +6,9 @@ import { useApp } from './harness.js';
 import { go, kit } from './employer-kit.js';
 
 const app = useApp();
+
+/** The demonstration login's names. */
+const DEMO_NAMES = { kurye: 'Mert Yıldırım', firma: 'Hızlı Adım Kurye Hizmetleri' };
 const k = kit(app);
 
 /** Every text ever drawn in the screen area from now on. */
@@ -22,7 +25,7 @@ async function recordScreen(page: Page): Promise<() => Promise<string>> {
 }
 
 describe('signing out and handing the phone on', () => {
-  test('the demonstration login after a signed-in employer shows none of its listings or candidates', async () => {
+  test('the demonstration login after a signed-in employer shows none of its listings, candidates or drawer', async () => {
     const owner = await app.user({ role: 'firma', ad: 'İlk Sahip' });
     const listing = await k.publish(owner, { baslik: 'Gizli Başlık' });
     const courier = await k.courier('Gizli Aday');
@@ -54,5 +57,22 @@ describe('signing out and handing the phone on', () => {
     const all = await drawn();
     expect(all).not.toContain('Gizli Başlık');
     expect(all).not.toContain('Gizli Aday');
+
+    // The drawer, built for the first account, is built again for the next one.
+    await go(page, '/firma/panel');
+    await page.locator('#appbar [aria-label="Menü"]').click();
+    await page.locator('.drawer.open').waitFor();
+    expect(await page.locator('.drawer .dr-name').textContent()).toBe(DEMO_NAMES.firma);
+    await page.locator('.drawer.open .dr-foot .btn').click();
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-demo=kurye]').click();
+    await page.waitForURL(/#\/kurye\/panel$/);
+    await page.locator('#appbar [aria-label="Menü"]').click();
+    await page.locator('.drawer.open').waitFor();
+    expect(await page.locator('.drawer .dr-name').textContent()).toBe(DEMO_NAMES.kurye);
+    expect(await page.locator('.drawer .dr-section').first().locator('.dr-label').first().textContent()).toBe(
+      'Başvurularım',
+    );
+    expect(await page.locator('.drawer').count()).toBe(1);
   });
 });

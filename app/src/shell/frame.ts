@@ -228,7 +228,10 @@ function quickLinks(role: string): DrawerLink[] {
   ];
 }
 
-let drawer: { overlay: HTMLElement; panel: HTMLElement } | null = null;
+let drawer: { overlay: HTMLElement; panel: HTMLElement; account: string } | null = null;
+
+/** The account a drawer was built for: sign-out does not reload, and the next one must not get its links. */
+const drawerAccount = () => `${APP.user?.id ?? ''}|${APP.role || 'kurye'}`;
 
 function drawerContent(role: string): TemplateResult {
   const name = displayName(APP.profile);
@@ -279,7 +282,7 @@ function drawerContent(role: string): TemplateResult {
 
 export function toggleDrawer(): void {
   if (!drawer) {
-    // Built once per page load from the session of this moment.
+    // Built once per page load from the session of this moment, again only for another account.
     const overlay = document.createElement('div');
     overlay.className = 'drawer-overlay';
     overlay.addEventListener('click', () => closeDrawer());
@@ -288,9 +291,12 @@ export function toggleDrawer(): void {
     panel.setAttribute('aria-label', 'Menü');
     render(drawerContent(APP.role || 'kurye'), panel);
     document.body.append(overlay, panel);
-    drawer = { overlay, panel };
+    drawer = { overlay, panel, account: drawerAccount() };
     // Let the closed state paint first so the first opening slides in.
     void panel.offsetWidth;
+  } else if (drawer.account !== drawerAccount()) {
+    drawer.account = drawerAccount();
+    render(drawerContent(APP.role || 'kurye'), drawer.panel);
   }
   const open = !drawer.panel.classList.contains('open');
   drawer.panel.classList.toggle('open', open);
