@@ -19,11 +19,17 @@ export function clockIn(ts: string | Date): string {
   }).format(new Date(ts));
 }
 
+// The app opens its realtime socket as soon as a user is signed in (the call feed), so the pages
+// made here are watched from the start and a later watchFeeds gets that same watcher.
+const feedWatchers = new WeakMap<Page, { joined: (convId: string) => boolean }>();
+
 /**
  * Keeps the conversation feeds the page's backend client has joined, from the frames of its
  * realtime socket. Start it before the page opens its first channel.
  */
 export function watchFeeds(page: Page) {
+  const known = feedWatchers.get(page);
+  if (known) return known;
   const joined = new Set<string>();
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
@@ -32,7 +38,9 @@ export function watchFeeds(page: Page) {
       if (topic && text.includes('phx_reply') && text.includes('"status":"ok"')) joined.add(topic[1]);
     }),
   );
-  return { joined: (convId: string) => joined.has(convId) };
+  const feeds = { joined: (convId: string) => joined.has(convId) };
+  feedWatchers.set(page, feeds);
+  return feeds;
 }
 
 export function chatKit(app: AppHarness) {
@@ -115,6 +123,7 @@ export function chatKit(app: AppHarness) {
     /** A signed-in page of its own for the user, on the dashboard. */
     async signedIn(user: TestUser): Promise<Page> {
       const page = await app.open();
+      watchFeeds(page);
       await app.signIn(page, user);
       await page.waitForURL(new RegExp(`#/${user.role}/panel$`));
       return page;
