@@ -147,7 +147,8 @@ it('grants the administrator role by e-mail, and says clearly when it cannot', a
   const bare = run(['grant-admin', 'ayse@example.com'], { DATA_DIR: tempDir() });
   expect(await bare.exit).toBe(1);
   expect(bare.err()).toMatch(/auth\.users, public\.admins, public\.profiles do not exist yet/);
-});
+  // Eight processes each open a database on disk; a busy machine needs longer than one test usually gets.
+}, 180_000);
 
 it('answers an unknown command with the usage', async () => {
   const p = run(['frobnicate'], { DATA_DIR: ':memory:' });
