@@ -44,30 +44,7 @@ export function watchFeeds(page: Page) {
 }
 
 export function chatKit(app: AppHarness) {
-  async function rest<T = Record<string, unknown>[]>(
-    who: TestUser,
-    method: string,
-    path: string,
-    body?: unknown,
-  ): Promise<T> {
-    const res = await fetch(`${app.url}/rest/v1/${path}`, {
-      method,
-      headers: {
-        apikey: app.backend.keys.anonKey,
-        authorization: `Bearer ${who.session.access_token as string}`,
-        'content-type': 'application/json',
-        prefer: 'return=representation',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const out = await res.json().catch(() => null);
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(out)}`);
-    return out as T;
-  }
-
-  async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await app.backend.db.query(sql, params)).rows as T[];
-  }
+  const { rest, rows } = app;
 
   return {
     rest,

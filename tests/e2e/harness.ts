@@ -151,6 +151,15 @@ export interface AppHarness {
   user(opts?: UserOptions): Promise<TestUser>;
   signIn(page: Page, user: Pick<TestUser, 'session'>): Promise<void>;
   mail(to?: string): Promise<MailMessage[]>;
+  /** A call of the backend's REST interface as one user; fails with the answer when it is refused. */
+  rest<T = Record<string, unknown>[]>(
+    who: TestUser,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<T>;
+  /** Rows of a query run straight on the database, past every rule. */
+  rows<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Errors matching this are expected in the current test. */
   allowErrors(re: RegExp): void;
   /** Errors seen so far in the current test (not yet reported). */
@@ -226,6 +235,23 @@ export function useApp(opts: TestBackendOptions & { browserArgs?: string[] } = {
     user: (o) => createUser(h.backend, o),
     signIn: (page, u) => signIn(page, u),
     mail: (to) => mailbox(h.backend, to),
+    async rest<T>(who: TestUser, method: string, path: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${h.url}/rest/v1/${path}`, {
+        method,
+        headers: {
+          apikey: h.backend.keys.anonKey,
+          authorization: `Bearer ${who.session.access_token as string}`,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const out = await res.json().catch(() => null);
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(out)}`);
+      return out as T;
+    },
+    rows: async <T>(sql: string, params: unknown[] = []) =>
+      (await h.backend.db.query(sql, params)).rows as T[],
     allowErrors(re) {
       allowed.push(re);
     },

@@ -6,27 +6,7 @@ import { useApp, type TestUser, type UserOptions } from './harness.js';
 
 const app = useApp();
 
-/** A call of the backend's REST interface as one user. */
-async function rest<T = Record<string, unknown>[]>(
-  who: TestUser,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${app.url}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: app.backend.keys.anonKey,
-      authorization: `Bearer ${who.session.access_token as string}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const out = await res.json().catch(() => null);
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(out)}`);
-  return out as T;
-}
+const { rest, rows } = app;
 
 interface ListingInput {
   baslik: string;
@@ -61,10 +41,6 @@ async function applyAs(courier: TestUser, listingId: string, mesaj = ''): Promis
 async function decide(owner: TestUser, applicationId: string, durum: string): Promise<void> {
   const changed = await rest(owner, 'PATCH', `applications?id=eq.${applicationId}&select=id`, { durum });
   expect(changed).toHaveLength(1);
-}
-
-async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await app.backend.db.query(sql, params)).rows as T[];
 }
 
 /** The open listings as the feed must show them: newest first. */

@@ -21,9 +21,7 @@ import {
 
 const app = useApp();
 
-async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await app.backend.db.query(sql, params)).rows as T[];
-}
+const { rows } = app;
 
 interface Place {
   lat?: number | null;
