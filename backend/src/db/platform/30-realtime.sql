@@ -163,6 +163,59 @@ exception when insufficient_privilege then
 end
 $$;
 
+-- The filters of one subscriber ({c: column, o: operator, n: negated, v: value}) as SQL, each
+-- compared in its column's own type: " and <pred>" per filter, on the row named `ref`, with the
+-- filter list itself as the query's $2.
+create or replace function realtime.filter_sql(tbl regclass, conds jsonb, ref text) returns text
+language plpgsql
+set search_path = ''
+as $$
+declare
+  cond jsonb;
+  preds text := '';
+  pred text;
+  typ text;
+  col text;
+  i int := 0;
+begin
+  for cond in select value from pg_catalog.jsonb_array_elements(conds) loop
+    col := cond ->> 'c';
+    typ := null;
+    select pg_catalog.format_type(a.atttypid, a.atttypmod) into typ from pg_catalog.pg_attribute a
+      where a.attrelid = tbl and a.attname = col and a.attnum > 0 and not a.attisdropped;
+    if typ is null then
+      raise exception 'unknown column %', col;
+    end if;
+    pred := case cond ->> 'o'
+      when 'eq' then format('%s.%I = ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'neq' then format('%s.%I <> ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'lt' then format('%s.%I < ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'lte' then format('%s.%I <= ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'gt' then format('%s.%I > ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'gte' then format('%s.%I >= ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'isdistinct' then format('%s.%I is distinct from ($2->%s->>''v'')::%s', ref, col, i, typ)
+      when 'in' then format('%s.%I = any (array(select jsonb_array_elements_text($2->%s->''v''))::%s[])', ref, col, i, typ)
+      when 'like' then format('%s.%I::text like ($2->%s->>''v'')', ref, col, i)
+      when 'ilike' then format('%s.%I::text ilike ($2->%s->>''v'')', ref, col, i)
+      when 'match' then format('%s.%I::text ~ ($2->%s->>''v'')', ref, col, i)
+      when 'imatch' then format('%s.%I::text ~* ($2->%s->>''v'')', ref, col, i)
+      when 'is' then format('%s.%I is %s', ref, col, case lower(cond ->> 'v')
+        when 'null' then 'null' when 'true' then 'true' when 'false' then 'false' when 'unknown' then 'unknown' end)
+    end;
+    if pred is null then
+      raise exception 'unknown filter %', cond;
+    end if;
+    if coalesce((cond ->> 'n')::boolean, false) then
+      pred := 'not (' || pred || ')';
+    end if;
+    preds := preds || ' and ' || pred;
+    i := i + 1;
+  end loop;
+  return preds;
+end
+$$;
+revoke all on function realtime.filter_sql(regclass, jsonb, text) from public;
+
 -- Which subscribers may see a changed row. `keys` names the row (primary key, or the whole row for
 -- a table without one); every check runs as its own role with its own claims, with its filters
 -- ({c: column, o: operator, n: negated, v: value}) compared in the column's own type.
@@ -177,12 +230,7 @@ declare
   rec jsonb;
   verdicts jsonb := '[]';
   chk jsonb;
-  cond jsonb;
   preds text;
-  pred text;
-  typ text;
-  col text;
-  i int;
   ok boolean;
 begin
   if exists (select 1 from pg_catalog.pg_index x where x.indrelid = tbl and x.indisprimary) then
@@ -198,41 +246,7 @@ begin
     return jsonb_build_object('record', null, 'visible', '[]'::jsonb);
   end if;
   for chk in select value from jsonb_array_elements(checks) loop
-    preds := '';
-    i := 0;
-    for cond in select value from jsonb_array_elements(coalesce(chk -> 'where', '[]')) loop
-      col := cond ->> 'c';
-      typ := null;
-      select pg_catalog.format_type(a.atttypid, a.atttypmod) into typ from pg_catalog.pg_attribute a
-        where a.attrelid = tbl and a.attname = col and a.attnum > 0 and not a.attisdropped;
-      if typ is null then
-        raise exception 'unknown column %', col;
-      end if;
-      pred := case cond ->> 'o'
-        when 'eq' then format('t.%I = ($2->%s->>''v'')::%s', col, i, typ)
-        when 'neq' then format('t.%I <> ($2->%s->>''v'')::%s', col, i, typ)
-        when 'lt' then format('t.%I < ($2->%s->>''v'')::%s', col, i, typ)
-        when 'lte' then format('t.%I <= ($2->%s->>''v'')::%s', col, i, typ)
-        when 'gt' then format('t.%I > ($2->%s->>''v'')::%s', col, i, typ)
-        when 'gte' then format('t.%I >= ($2->%s->>''v'')::%s', col, i, typ)
-        when 'isdistinct' then format('t.%I is distinct from ($2->%s->>''v'')::%s', col, i, typ)
-        when 'in' then format('t.%I = any (array(select jsonb_array_elements_text($2->%s->''v''))::%s[])', col, i, typ)
-        when 'like' then format('t.%I::text like ($2->%s->>''v'')', col, i)
-        when 'ilike' then format('t.%I::text ilike ($2->%s->>''v'')', col, i)
-        when 'match' then format('t.%I::text ~ ($2->%s->>''v'')', col, i)
-        when 'imatch' then format('t.%I::text ~* ($2->%s->>''v'')', col, i)
-        when 'is' then format('t.%I is %s', col, case lower(cond ->> 'v')
-          when 'null' then 'null' when 'true' then 'true' when 'false' then 'false' when 'unknown' then 'unknown' end)
-      end;
-      if pred is null then
-        raise exception 'unknown filter %', cond;
-      end if;
-      if coalesce((cond ->> 'n')::boolean, false) then
-        pred := 'not (' || pred || ')';
-      end if;
-      preds := preds || ' and ' || pred;
-      i := i + 1;
-    end loop;
+    preds := realtime.filter_sql(tbl, coalesce(chk -> 'where', '[]'), 't');
     begin
       perform pg_catalog.set_config('role', chk ->> 'role', true);
       perform pg_catalog.set_config('request.jwt.claims', chk ->> 'claims', true);
@@ -278,51 +292,12 @@ language plpgsql
 set search_path = ''
 as $$
 declare
-  cond jsonb;
-  preds text := 'true';
-  pred text;
-  typ text;
-  col text;
-  i int := 0;
   ok boolean;
 begin
   if jsonb_array_length(conds) = 0 then
     return true;
   end if;
-  for cond in select value from jsonb_array_elements(conds) loop
-    col := cond ->> 'c';
-    typ := null;
-    select pg_catalog.format_type(a.atttypid, a.atttypmod) into typ from pg_catalog.pg_attribute a
-      where a.attrelid = tbl and a.attname = col and a.attnum > 0 and not a.attisdropped;
-    if typ is null then
-      raise exception 'unknown column %', col;
-    end if;
-    pred := case cond ->> 'o'
-      when 'eq' then format('($1).%I = ($2->%s->>''v'')::%s', col, i, typ)
-      when 'neq' then format('($1).%I <> ($2->%s->>''v'')::%s', col, i, typ)
-      when 'lt' then format('($1).%I < ($2->%s->>''v'')::%s', col, i, typ)
-      when 'lte' then format('($1).%I <= ($2->%s->>''v'')::%s', col, i, typ)
-      when 'gt' then format('($1).%I > ($2->%s->>''v'')::%s', col, i, typ)
-      when 'gte' then format('($1).%I >= ($2->%s->>''v'')::%s', col, i, typ)
-      when 'isdistinct' then format('($1).%I is distinct from ($2->%s->>''v'')::%s', col, i, typ)
-      when 'in' then format('($1).%I = any (array(select jsonb_array_elements_text($2->%s->''v''))::%s[])', col, i, typ)
-      when 'like' then format('($1).%I::text like ($2->%s->>''v'')', col, i)
-      when 'ilike' then format('($1).%I::text ilike ($2->%s->>''v'')', col, i)
-      when 'match' then format('($1).%I::text ~ ($2->%s->>''v'')', col, i)
-      when 'imatch' then format('($1).%I::text ~* ($2->%s->>''v'')', col, i)
-      when 'is' then format('($1).%I is %s', col, case lower(cond ->> 'v')
-        when 'null' then 'null' when 'true' then 'true' when 'false' then 'false' when 'unknown' then 'unknown' end)
-    end;
-    if pred is null then
-      raise exception 'unknown filter %', cond;
-    end if;
-    if coalesce((cond ->> 'n')::boolean, false) then
-      pred := 'not (' || pred || ')';
-    end if;
-    preds := preds || ' and ' || pred;
-    i := i + 1;
-  end loop;
-  execute 'select ' || preds into ok using r, conds;
+  execute 'select true' || realtime.filter_sql(tbl, conds, '($1)') into ok using r, conds;
   return coalesce(ok, false);
 end
 $$;
