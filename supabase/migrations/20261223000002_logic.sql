@@ -324,6 +324,16 @@ begin
 end
 $$;
 
+-- A before-update trigger that refuses changes to the columns named as its arguments.
+create or replace function private.protect_columns() returns trigger
+language plpgsql
+as $$
+begin
+  perform private.refuse_changes(to_jsonb(old), to_jsonb(new), tg_argv);
+  return new;
+end
+$$;
+
 -- ---------------------------------------------------------------------------------------------
 -- Profiles.
 
@@ -350,17 +360,8 @@ create trigger push_subscriptions_touch before update on public.push_subscriptio
 create trigger device_tokens_touch before update on public.device_tokens
   for each row execute function private.touch_updated_at();
 
-create or replace function private.profile_contacts_protect() returns trigger
-language plpgsql
-as $$
-begin
-  perform private.refuse_changes(to_jsonb(old), to_jsonb(new), array['id', 'profile_id', 'user_id', 'created_at']);
-  return new;
-end
-$$;
-
 create trigger profile_contacts_protect before update on public.profile_contacts
-  for each row execute function private.profile_contacts_protect();
+  for each row execute function private.protect_columns('id', 'profile_id', 'user_id', 'created_at');
 
 -- ---------------------------------------------------------------------------------------------
 -- Listings.
@@ -592,20 +593,8 @@ $$;
 create trigger conv_messages_before_insert before insert on public.conv_messages
   for each row execute function private.conv_messages_before_insert();
 
-create or replace function private.conv_messages_protect() returns trigger
-language plpgsql
-as $$
-begin
-  perform private.refuse_changes(
-    to_jsonb(old), to_jsonb(new),
-    array['id', 'conversation_id', 'sender_user', 'sender_role', 'content', 'message_type', 'metadata', 'created_at']
-  );
-  return new;
-end
-$$;
-
 create trigger conv_messages_protect before update on public.conv_messages
-  for each row execute function private.conv_messages_protect();
+  for each row execute function private.protect_columns('id', 'conversation_id', 'sender_user', 'sender_role', 'content', 'message_type', 'metadata', 'created_at');
 
 -- The short text a conversation list shows for a message: never a call's SDP.
 create or replace function private.message_preview(p_type text, p_content text, p_metadata jsonb) returns text
@@ -679,19 +668,8 @@ create trigger conv_messages_after_insert after insert on public.conv_messages
 -- ---------------------------------------------------------------------------------------------
 -- Profile messages, offers, reviews, identity submissions, notifications.
 
-create or replace function private.messages_protect() returns trigger
-language plpgsql
-as $$
-begin
-  perform private.refuse_changes(
-    to_jsonb(old), to_jsonb(new), array['id', 'from_user', 'to_user', 'body', 'created_at']
-  );
-  return new;
-end
-$$;
-
 create trigger messages_protect before update on public.messages
-  for each row execute function private.messages_protect();
+  for each row execute function private.protect_columns('id', 'from_user', 'to_user', 'body', 'created_at');
 
 create or replace function private.messages_before_insert() returns trigger
 language plpgsql
@@ -732,19 +710,8 @@ $$;
 create trigger offers_before_write before insert or update on public.offers
   for each row execute function private.offers_before_write();
 
-create or replace function private.offers_protect() returns trigger
-language plpgsql
-as $$
-begin
-  perform private.refuse_changes(
-    to_jsonb(old), to_jsonb(new), array['id', 'from_user', 'to_user', 'from_role', 'to_role', 'mesaj', 'created_at']
-  );
-  return new;
-end
-$$;
-
 create trigger offers_protect before update on public.offers
-  for each row execute function private.offers_protect();
+  for each row execute function private.protect_columns('id', 'from_user', 'to_user', 'from_role', 'to_role', 'mesaj', 'created_at');
 
 create or replace function private.offers_after_insert() returns trigger
 language plpgsql security definer set search_path = ''
@@ -861,20 +828,8 @@ $$;
 create trigger kyc_after_write after insert or update on public.kyc_submissions
   for each row execute function private.kyc_after_write();
 
-create or replace function private.notifications_protect() returns trigger
-language plpgsql
-as $$
-begin
-  perform private.refuse_changes(
-    to_jsonb(old), to_jsonb(new),
-    array['id', 'user_id', 'type', 'title', 'body', 'link', 'conversation_id', 'created_at']
-  );
-  return new;
-end
-$$;
-
 create trigger notifications_protect before update on public.notifications
-  for each row execute function private.notifications_protect();
+  for each row execute function private.protect_columns('id', 'user_id', 'type', 'title', 'body', 'link', 'conversation_id', 'created_at');
 
 create trigger pool_members_stamp before insert on public.pool_members
   for each row execute function private.stamp_created_at();
