@@ -42,6 +42,24 @@ export interface BackendConfig {
   appDir: string;
   /** Log requests and events (LOG_LEVEL: silent | info | debug). */
   logLevel: 'silent' | 'info' | 'debug';
+  /** Deepest nesting of any JSON the backend is sent (MAX_JSON_DEPTH, default 64). */
+  maxJsonDepth: number;
+  /** Seconds a start waits for an exiting holder of the data folder (LOCK_WAIT_SECONDS, default 15). */
+  lockWaitSeconds: number;
+  /** Most rows one REST answer carries (MAX_ROWS, default 1000). */
+  restMaxRows: number;
+  /** Most embedded resources in one REST request (MAX_EMBEDS, default 32). */
+  restMaxEmbeds: number;
+  /** Most conditions in one REST request's `or`/`and` trees (MAX_FILTER_TERMS, default 100). */
+  restMaxFilterTerms: number;
+  /** Largest REST answer in bytes (MAX_RESPONSE_BYTES, default 10 MB). */
+  restMaxResponseBytes: number;
+  /** Statement timeout of the anon role in ms (ANON_STATEMENT_TIMEOUT_MS, default 3000). */
+  anonStatementTimeoutMs: number;
+  /** Statement timeout of the authenticated role in ms (AUTHENTICATED_STATEMENT_TIMEOUT_MS, default 8000). */
+  authenticatedStatementTimeoutMs: number;
+  /** Time limit of one realtime visibility or filter check in ms (REALTIME_CHECK_TIMEOUT_MS, default 2000). */
+  realtimeCheckTimeoutMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -69,6 +87,15 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     seedFile: path.join(root, 'supabase', 'seed.sql'),
     appDir: path.join(root, 'dist'),
     logLevel: 'info',
+    maxJsonDepth: 64,
+    lockWaitSeconds: 15,
+    restMaxRows: 1000,
+    restMaxEmbeds: 32,
+    restMaxFilterTerms: 100,
+    restMaxResponseBytes: 10 * 1000 * 1000,
+    anonStatementTimeoutMs: 3000,
+    authenticatedStatementTimeoutMs: 8000,
+    realtimeCheckTimeoutMs: 2000,
     ...overrides,
   };
 }
@@ -106,5 +133,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     seedFile: env.SEED === 'false' ? null : d.seedFile,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : d.appDir,
     logLevel: level === 'silent' || level === 'debug' ? level : 'info',
+    maxJsonDepth: int(env.MAX_JSON_DEPTH, d.maxJsonDepth),
+    lockWaitSeconds: int(env.LOCK_WAIT_SECONDS, d.lockWaitSeconds),
+    restMaxRows: int(env.MAX_ROWS, d.restMaxRows),
+    restMaxEmbeds: int(env.MAX_EMBEDS, d.restMaxEmbeds),
+    restMaxFilterTerms: int(env.MAX_FILTER_TERMS, d.restMaxFilterTerms),
+    restMaxResponseBytes: int(env.MAX_RESPONSE_BYTES, d.restMaxResponseBytes),
+    anonStatementTimeoutMs: int(env.ANON_STATEMENT_TIMEOUT_MS, d.anonStatementTimeoutMs),
+    authenticatedStatementTimeoutMs: int(
+      env.AUTHENTICATED_STATEMENT_TIMEOUT_MS,
+      d.authenticatedStatementTimeoutMs,
+    ),
+    realtimeCheckTimeoutMs: int(env.REALTIME_CHECK_TIMEOUT_MS, d.realtimeCheckTimeoutMs),
   });
 }

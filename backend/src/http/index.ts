@@ -6,6 +6,7 @@ import type { Keys } from '../keys.js';
 import type { Log } from '../log.js';
 import type { Mailer } from '../mail/types.js';
 import type { EventEmitter } from 'node:events';
+import { MAX_JSON_DEPTH, parseJson } from './json.js';
 
 /** What every service is built from. */
 export interface Deps {
@@ -103,16 +104,17 @@ export async function readBody(
   return Buffer.concat(chunks);
 }
 
-/** JSON body; empty gives undefined; malformed JSON throws `bad()`. */
+/** JSON body; empty gives undefined; malformed or too deeply nested JSON throws `bad()`. */
 export async function readJson(
   req: IncomingMessage,
   limit: number,
   errors: { tooLarge: () => HttpError; bad: (detail: string) => HttpError },
+  maxDepth = MAX_JSON_DEPTH,
 ): Promise<unknown> {
   const buf = await readBody(req, limit, errors.tooLarge);
   if (buf.length === 0) return undefined;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    return parseJson(buf.toString('utf8'), maxDepth);
   } catch (e) {
     throw errors.bad((e as Error).message);
   }
