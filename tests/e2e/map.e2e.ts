@@ -306,12 +306,19 @@ describe('selection and card buttons', () => {
     const page = await onMap(u);
     for (const [r, type, label, route] of BUTTONS.filter((b) => b[0] === role)) {
       const cards = page.locator(`${CARDS}[data-key^="${type}-"]`);
-      // After coming back, the strip of the map that is being left may still show for a moment.
-      await expect.poll(() => cards.count(), { message: `${r} on ${type}` }).toBeGreaterThan(0);
-      const labels = await cards.evaluateAll((cs) =>
-        cs.map((c) => c.querySelector('.spm-act')?.textContent?.trim() ?? null),
-      );
-      expect(new Set(labels), `${r} on ${type}`).toEqual(new Set([label]));
+      // After coming back, the strip of the map that is being left may still show for a moment,
+      // and the new one may be drawn again while it is read: read until a whole strip is seen.
+      await expect
+        .poll(
+          async () =>
+            new Set(
+              await cards.evaluateAll((cs) =>
+                cs.map((c) => c.querySelector('.spm-act')?.textContent?.trim() ?? null),
+              ),
+            ),
+          { message: `${r} on ${type}` },
+        )
+        .toEqual(new Set([label]));
       if (route) {
         const first = cards.first();
         const key = (await first.getAttribute('data-key'))!;
