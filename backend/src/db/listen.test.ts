@@ -38,13 +38,28 @@ describe.skipIf(!testEngines().includes('postgres'))('LISTEN on a PostgreSQL ser
     const db = await openDb({ dataDir: null, databaseUrl: database.url });
     try {
       const got: string[] = [];
-      await db.listen('zt_one', (p) => got.push(`one:${p}`));
-      await db.listen('zt_two', (p) => got.push(`two:${p}`));
+      const resumed: string[] = [];
+      await db.listen(
+        'zt_one',
+        (p) => got.push(`one:${p}`),
+        () => resumed.push('one'),
+      );
+      await db.listen(
+        'zt_two',
+        (p) => got.push(`two:${p}`),
+        () => resumed.push('two'),
+      );
+      await db.listen(
+        'zt_two',
+        () => {},
+        () => resumed.push('two again'),
+      );
       const killed = await db.query<{ ok: boolean }>(
         `select pg_terminate_backend(pid) as ok from pg_stat_activity
           where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
       );
       expect(killed.rows.map((r) => r.ok)).toEqual([true]);
+      expect(resumed).toEqual([]);
       // Notices sent while the connection is down are lost; keep sending until the new one hears them.
       let n = 0;
       await expect
@@ -57,6 +72,12 @@ describe.skipIf(!testEngines().includes('postgres'))('LISTEN on a PostgreSQL ser
           { timeout: 10_000, interval: 200 },
         )
         .toBe(true);
+      // Each listener hears once that it may have missed notices; after that, none are lost.
+      await expect.poll(() => resumed.sort(), { timeout: 5000 }).toEqual(['one', 'two', 'two again']);
+      got.length = 0;
+      await db.query(`select pg_notify('zt_one', 'after')`);
+      await expect.poll(() => got).toContain('one:after');
+      expect(resumed).toHaveLength(3);
     } finally {
       await db.close();
       await database.drop();

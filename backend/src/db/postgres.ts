@@ -22,6 +22,15 @@ function queryable(c: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+const RELISTEN_FIRST_MS = 50;
+const RELISTEN_MAX_MS = 1000;
+const KEEPALIVE_MS = 5000;
+
+/** Drops a connection at once, without the goodbye that a hung server would never answer. */
+function destroy(c: pg.Client) {
+  (c as any).connection?.stream?.destroy();
+}
+
 /** A PostgreSQL server through a pool; each transaction takes a connection of its own. */
 export async function openPostgres(url: string, max = 20): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max });
@@ -50,43 +59,90 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
     }
   }
   // One connection carries every LISTEN; its commands run one after another (pg refuses overlapping
-  // ones). When the server drops it, a new one takes up every channel again.
+  // ones). When it is lost, a new one takes up every channel again, and the listeners that were
+  // live before are told so that they can catch up on what was sent meanwhile.
+  interface Listener {
+    onPayload: (payload: string) => void;
+    onResume?: () => void;
+    /** Its LISTEN was active when the connection was lost. */
+    missed: boolean;
+    live: boolean;
+  }
   let listener: Promise<pg.Client> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
-  const handlers = new Map<string, Set<(p: string) => void>>();
+  let retry: NodeJS.Timeout | null = null;
+  const handlers = new Map<string, Set<Listener>>();
+  function lost(made: Promise<pg.Client>, c: pg.Client) {
+    if (listener !== made) return;
+    listener = null;
+    clearInterval(keepalive.get(c));
+    keepalive.delete(c);
+    for (const set of handlers.values()) for (const l of set) if (l.live) l.missed = true;
+    if (!closed && handlers.size) relisten(RELISTEN_FIRST_MS);
+  }
+  const keepalive = new Map<pg.Client, NodeJS.Timeout>();
   function connectListener(): Promise<pg.Client> {
+    const c = new pg.Client({ connectionString: url, keepAlive: true });
     const made: Promise<pg.Client> = (async () => {
-      const c = new pg.Client({ connectionString: url });
-      c.on('error', () => {});
       c.on('notification', (n) => {
-        for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+        for (const l of handlers.get(n.channel) ?? []) if (l.live) l.onPayload(n.payload ?? '');
       });
-      c.on('end', () => {
-        if (listener !== made) return;
-        listener = null;
-        if (!closed && handlers.size) relisten(100);
-      });
+      // A dead connection shows itself by 'error' or 'end'; either way it is replaced.
+      c.on('error', () => lost(made, c));
+      c.on('end', () => lost(made, c));
       await c.connect();
+      // A server that vanished without closing the socket is noticed by a light probe.
+      const timer = setInterval(() => {
+        if (listener !== made) return;
+        let answered = false;
+        const wait = setTimeout(() => {
+          if (!answered) destroy(c);
+        }, KEEPALIVE_MS);
+        wait.unref();
+        onListener('select 1', made)
+          .catch(() => destroy(c))
+          .finally(() => {
+            answered = true;
+            clearTimeout(wait);
+          });
+      }, KEEPALIVE_MS);
+      timer.unref();
+      keepalive.set(c, timer);
       return c;
     })();
     made.catch(() => {
-      if (listener === made) listener = null;
+      destroy(c);
+      lost(made, c);
     });
     return made;
   }
   function relisten(delay: number) {
-    setTimeout(() => {
-      if (closed || listener || !handlers.size) return;
-      Promise.all([...handlers.keys()].map((channel) => onListener(`listen ${channel}`))).catch(() =>
-        relisten(Math.min(delay * 2, 5000)),
+    if (retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (closed || !handlers.size) return;
+      // A listen() meanwhile may have opened the new connection already; LISTEN again is harmless.
+      Promise.all([...handlers.keys()].map((channel) => onListener(`listen ${channel}`))).then(
+        () => {
+          for (const set of handlers.values())
+            for (const l of set) {
+              if (!l.missed) continue;
+              l.missed = false;
+              try {
+                l.onResume?.();
+              } catch {}
+            }
+        },
+        () => relisten(Math.min(delay * 2, RELISTEN_MAX_MS)),
       );
-    }, delay).unref();
+    }, delay);
+    retry.unref();
   }
-  function onListener(sql: string): Promise<void> {
+  function onListener(sql: string, on?: Promise<pg.Client>): Promise<void> {
     if (closed) return Promise.reject(new Error('The database is closed'));
     listener ??= connectListener();
-    const client = listener;
+    const client = on ?? listener;
     const run = queue.then(async () => {
       await (await client).query(sql);
     });
@@ -99,24 +155,28 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
     exec: base.exec,
     transaction: (fn) => transaction(fn),
     asClaims: (claims, fn) => transaction(fn, claims),
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onResume) {
       checkChannel(channel);
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
       }
-      set.add(onPayload);
+      const me: Listener = { onPayload, onResume, missed: false, live: false };
+      set.add(me);
       try {
         // LISTEN again is harmless; waiting for it means the channel is live when this returns.
         await onListener(`listen ${channel}`);
       } catch (e) {
-        set.delete(onPayload);
+        set.delete(me);
+        if (set.size === 0 && handlers.get(channel) === set) handlers.delete(channel);
         throw e;
       }
+      me.live = true;
       const own = set;
       return async () => {
-        own.delete(onPayload);
+        me.live = false;
+        own.delete(me);
         if (own.size === 0 && handlers.get(channel) === own) {
           handlers.delete(channel);
           await onListener(`unlisten ${channel}`).catch(() => {});
@@ -125,7 +185,9 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
     },
     async close() {
       closed = true;
+      if (retry) clearTimeout(retry);
       const c = listener && (await listener.catch(() => null));
+      if (c) clearInterval(keepalive.get(c));
       await c?.end().catch(() => {});
       await pool.end();
     },

@@ -33,7 +33,16 @@ export interface Db extends Queryable {
    * `request.jwt.claims`, so that row rules decide what the statements see and change.
    */
   asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel (a plain lower-case name); the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel (a plain lower-case name); the returned function stops listening.
+   * Notices sent while the listening connection is down are lost: `onResume` is called once the
+   * connection is back and listening again, so that the caller can catch up on what it missed.
+   * An embedded engine never loses its connection and never calls it.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
