@@ -86,6 +86,57 @@ describe.each(testEngines())('development mailbox on %s', (engine) => {
     expect((await (await api()).json()).length).toBeGreaterThan(0);
   });
 
+  /** The mailbox's list, asked with exactly these headers (Host included) from this machine. */
+  const status = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const u = new URL(`${b.url}/_mail/api/messages`);
+      http
+        .get(
+          { host: u.hostname, port: u.port, path: u.pathname, headers: { host: u.host, ...headers } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+
+  // A proxy in front keeps the peer on loopback and usually sets Host to the backend's own address.
+  const PROXIED: [string, string][] = [
+    ['forwarded', 'for=203.0.113.7;proto=https;host=zentavo.example'],
+    ['x-forwarded-for', '203.0.113.7'],
+    ['x-forwarded-host', 'zentavo.example'],
+    ['x-real-ip', '203.0.113.7'],
+    ['x-forwarded-proto', 'https'],
+    ['via', '1.1 proxy'],
+  ];
+  it.each([
+    { who: 'this machine, directly', headers: {}, want: 200 },
+    { who: 'a foreign host name, directly', headers: { host: 'zentavo.example' }, want: 403 },
+    ...PROXIED.flatMap(([h, v]) => [
+      { who: `through a proxy (${h}) without a key`, headers: { [h]: v }, want: 403 },
+      { who: `through a proxy (${h}) with the anon key`, headers: { [h]: v, apikey: 'ANON' }, want: 403 },
+      {
+        who: `through a proxy (${h}) with the service key`,
+        headers: { [h]: v, apikey: 'SERVICE' },
+        want: 200,
+      },
+      {
+        who: `through a proxy (${h}) with the service key as bearer`,
+        headers: { [h]: v, authorization: 'Bearer SERVICE' },
+        want: 200,
+      },
+    ]),
+  ])('answers $who with $want', async ({ headers, want }) => {
+    const keyed = Object.fromEntries(
+      Object.entries(headers as Record<string, string>).map(([k, v]) => [
+        k,
+        v.replace('SERVICE', b.keys.serviceKey).replace('ANON', b.keys.anonKey),
+      ]),
+    );
+    expect(await status(keyed)).toBe(want);
+  });
+
   it('keeps what the auth service sends, in Turkish with the link and the code', async () => {
     const to = 'yeni@test.zentavo.app';
     const r = await fetch(`${b.url}/auth/v1/signup`, {

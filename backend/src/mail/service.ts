@@ -63,14 +63,31 @@ function hostName(host: string | undefined): string | null {
   }
 }
 
+// Headers a reverse proxy adds. Behind one, every caller arrives from the proxy's (often loopback)
+// address with the Host the proxy chose, so neither says where the request really comes from.
+const PROXY_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'via',
+];
+
+function first(h: string | string[] | undefined): string | undefined {
+  return Array.isArray(h) ? h[0] : h;
+}
+
 /**
- * The development mailbox. Its mails hold sign-in links and codes, so it answers only on this
- * machine, or to a caller with the service key; and never to the scripts of other sites that a
- * browser on this machine runs (no CORS, same origin only, no foreign host name).
+ * The development mailbox. Its mails hold sign-in links and codes, so it answers only to a caller
+ * on this machine that reached it directly, or to a caller with the service key; and never to the
+ * scripts of other sites that a browser on this machine runs (no CORS, same origin only, no foreign
+ * host name).
  */
 export function createMailService(deps: Deps): Service {
   function fromThisMachine(ctx: Ctx): boolean {
     if (!isLoopback(ctx.req.socket.remoteAddress)) return false;
+    if (PROXY_HEADERS.some((h) => ctx.req.headers[h] !== undefined)) return false;
     const host = ctx.req.headers.host;
     const name = hostName(host);
     // A foreign name for a loopback address is a rebound DNS name of another site.
@@ -80,13 +97,19 @@ export function createMailService(deps: Deps): Service {
     return origin === undefined || origin === `http://${host}`;
   }
 
-  function allowed(ctx: Ctx): boolean {
-    if (fromThisMachine(ctx)) return true;
-    const h = ctx.req.headers['apikey'];
-    const key = (Array.isArray(h) ? h[0] : h) ?? ctx.url.searchParams.get('apikey') ?? undefined;
-    const c = key ? resolveCaller({ apikey: key }, deps.keys) : null;
-    return !!c && c.ok && c.claims.role === 'service_role';
+  /** The service key, as the other services take it: the apikey header or a bearer token. */
+  function hasServiceKey(ctx: Ctx): boolean {
+    const apikey = first(ctx.req.headers['apikey']) ?? ctx.url.searchParams.get('apikey') ?? undefined;
+    const auth = first(ctx.req.headers['authorization']);
+    const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : undefined;
+    return [apikey, bearer].some((key) => {
+      if (!key) return false;
+      const c = resolveCaller({ apikey: key }, deps.keys);
+      return c.ok && c.claims.role === 'service_role';
+    });
   }
+
+  const allowed = (ctx: Ctx) => fromThisMachine(ctx) || hasServiceKey(ctx);
 
   return {
     prefix: '/_mail',
