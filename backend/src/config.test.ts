@@ -16,6 +16,12 @@ describe('redirect settings', () => {
     [{ ADDITIONAL_REDIRECT_URLS: 'https://app.example/**' }, 'https://app.example/giris', true],
     [{ ADDITIONAL_REDIRECT_URLS: 'https://app.example/**' }, 'com.zentavo.app://callback', false],
     [{ ADDITIONAL_REDIRECT_URLS: '' }, 'com.zentavo.app://callback', false],
+    [{}, 'http://localhost:54321/giris', true],
+    [{}, 'http://localhost:9999/steal', false],
+    [{}, 'https://localhost:54321/giris', false],
+    [{ ADDITIONAL_REDIRECT_URLS: 'http://localhost:5173/**' }, 'http://localhost:5173/giris', true],
+    [{ ADDITIONAL_REDIRECT_URLS: 'http://localhost:5173/**' }, 'http://localhost:5174/giris', false],
+    [{ ADDITIONAL_REDIRECT_URLS: 'https://*.app.example/**' }, 'https://a.app.example:444/giris', false],
   ])('%j allows %s: %s', (env, target, allowed) => {
     expect(isAllowedRedirect(target, policy(env))).toBe(allowed);
   });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Ctx, Deps } from '../http/index.js';
 import { readBody } from '../http/index.js';
+import { JsonDepthError, parseJson } from '../http/json.js';
 
 /** The version of the error format that answers carry (and that the client reads). */
 export const API_VERSION = '2024-01-01';
@@ -56,30 +57,29 @@ export async function readObject(deps: Deps, ctx: Ctx, form = false): Promise<Bo
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text, deps.config.maxJsonDepth);
   } catch (e) {
+    if (e instanceof JsonDepthError)
+      throw validation(`Values must not be nested deeper than ${e.limit} levels`);
     throw badRequest('bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
   }
-  checkValues(value, 0);
+  checkValues(value);
   return value as Body;
 }
 
-const MAX_DEPTH = 32;
-
-/** PostgreSQL text and jsonb hold no NUL character, and metadata needs no deep nesting. */
-function checkValues(v: unknown, depth: number): void {
+/** PostgreSQL text and jsonb hold no NUL character (the nesting is already bounded by the reader). */
+function checkValues(v: unknown): void {
   if (typeof v === 'string') {
     if (v.includes('\0')) throw validation('Text values must not contain NUL characters');
     return;
   }
   if (!v || typeof v !== 'object') return;
-  if (depth >= MAX_DEPTH) throw validation(`Values must not be nested deeper than ${MAX_DEPTH} levels`);
   for (const [k, x] of Object.entries(v)) {
     if (k.includes('\0')) throw validation('Text values must not contain NUL characters');
-    checkValues(x, depth + 1);
+    checkValues(x);
   }
 }
 
