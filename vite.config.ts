@@ -35,10 +35,35 @@ function mapsPolicy(): Plugin {
   };
 }
 
+/**
+ * A build whose backend address is a path ("/": the backend that serves the page) and that names no
+ * key of its own takes the key from the page, where that backend writes it in. Every other build
+ * (a hosted project's, or the demonstration build without a backend) keeps no placeholder for it,
+ * so no server can change what it talks to.
+ */
+export function keyFromPage(env: Record<string, unknown>): boolean {
+  const url = String(env.VITE_SUPABASE_URL ?? '').trim();
+  return url.startsWith('/') && !String(env.VITE_SUPABASE_ANON_KEY ?? '').trim();
+}
+
+/** The placeholder in index.html that the serving backend fills with its public key. */
+export const KEY_PLACEHOLDER = /[ \t]*<meta\s+name="zentavo-anon-key"\s+content=""\s*\/?>\s*?\n?/;
+
+function backendSettings(): Plugin {
+  let keep = false;
+  return {
+    name: 'zentavo-backend-settings',
+    configResolved(config) {
+      keep = keyFromPage(config.env);
+    },
+    transformIndexHtml: (html) => (keep ? html : html.replace(KEY_PLACEHOLDER, '')),
+  };
+}
+
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [mapsPolicy()],
+  plugins: [mapsPolicy(), backendSettings()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   server: { port: 5173 },
 });

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 // Build-time settings. Only public values belong here: everything in import.meta.env ships to the device.
+// One setting may come from the page instead: the public key of the backend that serves it.
 const env = import.meta.env;
 
 function str(v: unknown): string {
@@ -11,6 +12,21 @@ function backendUrl(v: string): string {
   if (!v) return '';
   if (v.startsWith('/') && typeof location !== 'undefined') return location.origin + v.replace(/\/+$/, '');
   return v.replace(/\/+$/, '');
+}
+
+/** A value the page carries; the backend that serves a build without a key of its own writes it in. */
+function fromPage(name: string): string {
+  if (typeof document === 'undefined') return '';
+  return str(document.querySelector(`meta[name="${name}"]`)?.getAttribute('content'));
+}
+
+/**
+ * The key given at build time wins. A build for "the backend that serves the page" (a path as its
+ * address) without one asks the page; on a plain static server the page has none, so no client.
+ */
+function anonKey(url: string, key: string): string {
+  if (key) return key;
+  return url.startsWith('/') ? fromPage('zentavo-anon-key') : '';
 }
 
 function iceServers(v: string): RTCIceServer[] {
@@ -25,7 +41,7 @@ function iceServers(v: string): RTCIceServer[] {
 
 export const CONFIG = {
   supabaseUrl: backendUrl(str(env.VITE_SUPABASE_URL)),
-  supabaseAnonKey: str(env.VITE_SUPABASE_ANON_KEY),
+  supabaseAnonKey: anonKey(str(env.VITE_SUPABASE_URL), str(env.VITE_SUPABASE_ANON_KEY)),
   /** Google Maps browser key; without it the map uses Leaflet. */
   mapsKey: str(env.VITE_MAPS_KEY),
   /** Tile address template for the Leaflet map ({z}/{x}/{y}); empty shows the plain dark background. */

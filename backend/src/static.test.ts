@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from './testing/index.js';
 import type { Backend } from './server.js';
+import { fillAppPage, LANDING_PATHS } from './static.js';
 
 /** A request with the path exactly as written (fetch would normalise `..` away). */
 function raw(
@@ -168,5 +169,108 @@ describe("the app page's own policy", () => {
     expect(directive(wide, 'frame-src')).toBe('frame-src https://x.test');
     expect(directive(wide, 'connect-src')).toBe(directive(page, 'connect-src'));
     expect(wide.replace(policy(wide), '')).toBe(page.replace(policy(page), ''));
+  });
+});
+
+describe('the public key written into the page', () => {
+  const PAGE = (key = '') =>
+    '<!doctype html><html lang="tr"><head>' +
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' https:; object-src 'none'" />` +
+    `<meta name="zentavo-anon-key" content="${key}" />` +
+    '<title>Zentavo</title></head><body>app</body></html>';
+  const meta = (html: string) => /<meta name="zentavo-anon-key" content="([^"]*)"/.exec(html)?.[1];
+  const connect = (html: string) => /connect-src ([^;"]*)/.exec(html)![1].split(' ');
+
+  let top: string;
+  const backends: Backend[] = [];
+  beforeAll(async () => {
+    top = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-static-key-'));
+    for (const [dir, page] of [
+      ['served', PAGE()],
+      ['hosted', PAGE('hosted-build-key').replace('https:', 'https: https://proje.supabase.co')],
+    ]) {
+      fs.mkdirSync(path.join(top, dir));
+      fs.writeFileSync(path.join(top, dir, 'index.html'), page);
+    }
+    // Two data folders' worth of secrets, one app folder.
+    for (const secret of [
+      'birinci-gizli-anahtar-0123456789abcdef',
+      'ikinci-gizli-anahtar-0123456789abcdef',
+    ]) {
+      backends.push(
+        await startTestBackend({
+          migrationsDir: null,
+          config: { appDir: path.join(top, 'served'), jwtSecret: secret },
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const b of backends) await b.close();
+    fs.rmSync(top, { recursive: true, force: true });
+  });
+
+  it('each backend writes its own anon key and address into every landing page, never the service key', async () => {
+    expect(backends[0].keys.anonKey).not.toBe(backends[1].keys.anonKey);
+    const etags = new Set<string>();
+    for (const b of backends) {
+      const u = new URL(b.url);
+      for (const p of LANDING_PATHS) {
+        const r = await raw(b.url, p);
+        expect(r.status, p).toBe(200);
+        expect(meta(r.body), p).toBe(b.keys.anonKey);
+        expect(connect(r.body), p).toEqual(
+          expect.arrayContaining(["'self'", 'https:', u.origin, `ws://${u.host}`]),
+        );
+        expect(r.body).not.toContain(b.keys.serviceKey);
+        expect(r.body).not.toContain(b.keys.secret);
+        expect(r.headers['content-length']).toBe(String(Buffer.byteLength(r.body)));
+        etags.add(String(r.headers.etag));
+      }
+    }
+    // A browser that kept one backend's page must not be told it is still current by the other.
+    expect(etags.size).toBe(2);
+    const b = backends[1];
+    const first = await raw(b.url, '/');
+    expect(
+      (await raw(b.url, '/giris', { headers: { 'if-none-match': String(first.headers.etag) } })).status,
+    ).toBe(304);
+    const other = await raw(backends[0].url, '/');
+    expect((await raw(b.url, '/', { headers: { 'if-none-match': String(other.headers.etag) } })).status).toBe(
+      200,
+    );
+  });
+
+  it('serves a build with settings of its own as it was built', async () => {
+    const page = fs.readFileSync(path.join(top, 'hosted', 'index.html'), 'utf8');
+    const b = await startTestBackend({ migrationsDir: null, config: { appDir: path.join(top, 'hosted') } });
+    try {
+      const r = await raw(b.url, '/verify-email');
+      expect(r.body).toBe(page);
+      expect(meta(r.body)).toBe('hosted-build-key');
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("finds the placeholder of the app's own page, which only a build without its own key keeps", async () => {
+    const { KEY_PLACEHOLDER, keyFromPage } = await import('../../vite.config.js');
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/index.html'), 'utf8');
+    expect(meta(fillAppPage(page, 'anahtar', 'http://127.0.0.1:5000'))).toBe('anahtar');
+    expect(connect(fillAppPage(page, 'anahtar', 'http://127.0.0.1:5000'))).toEqual(
+      expect.arrayContaining(['http://127.0.0.1:5000', 'ws://127.0.0.1:5000']),
+    );
+    const stripped = page.replace(KEY_PLACEHOLDER, '');
+    expect(meta(stripped)).toBeUndefined();
+    expect(fillAppPage(stripped, 'anahtar', 'http://127.0.0.1:5000')).toBe(stripped);
+    expect(
+      [
+        {},
+        { VITE_SUPABASE_URL: '/' },
+        { VITE_SUPABASE_URL: '/', VITE_SUPABASE_ANON_KEY: 'kendi' },
+        { VITE_SUPABASE_URL: 'https://proje.supabase.co', VITE_SUPABASE_ANON_KEY: 'kendi' },
+        { VITE_SUPABASE_URL: 'https://proje.supabase.co' },
+      ].map((env) => keyFromPage(env)),
+    ).toEqual([false, true, false, false, false]);
   });
 });

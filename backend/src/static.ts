@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -67,6 +68,42 @@ export function contentSecurityPolicy(backendUrl: string): string {
 // what a page cannot say about itself.
 const APP_PAGE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
 
+// A build that leaves its key to the backend serving it has this empty tag; a build with settings of
+// its own (a hosted project's, the demonstration build) has none, and is served as it was built.
+const KEY_PLACEHOLDER = /(<meta\s+name="zentavo-anon-key"\s+content=")("\s*\/?>)/;
+const PAGE_POLICY = /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)"/;
+
+const attr = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The app's page as this backend serves it: its public key written in (never any other key), and
+ * its own address added to the page policy's connect-src, both http and websocket.
+ */
+export function fillAppPage(html: string, anonKey: string, backendUrl: string): string {
+  if (!KEY_PLACEHOLDER.test(html)) return html;
+  let out = html.replace(
+    KEY_PLACEHOLDER,
+    (_, head: string, tail: string) => `${head}${attr(anonKey)}${tail}`,
+  );
+  let origins: string[] = [];
+  try {
+    const u = new URL(backendUrl);
+    origins = [u.origin, `${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}`];
+  } catch {}
+  if (origins.length) {
+    out = out.replace(PAGE_POLICY, (_, head: string, policy: string) => {
+      const parts = policy.split(';').map((p) => p.trim());
+      const i = parts.findIndex((p) => p.split(/\s+/)[0] === 'connect-src');
+      if (i < 0) return `${head}${policy}"`;
+      const have = parts[i].split(/\s+/);
+      parts[i] = [...have, ...origins.filter((o) => !have.includes(o))].join(' ');
+      // Origins parsed by URL hold no quote, so the attribute stays whole.
+      return `${head}${parts.filter(Boolean).join('; ')}"`;
+    });
+  }
+  return out;
+}
+
 const PLACEHOLDER = `<!doctype html>
 <html lang="tr">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Zentavo</title></head>
@@ -109,6 +146,20 @@ function fileIn(root: string, rel: string): string | null {
 export function createStaticService(deps: Deps): Service {
   const root = path.resolve(deps.config.appDir);
 
+  // The filled page of each HTML file, until the file changes (a new build).
+  const pages = new Map<string, { stamp: string; body: Buffer; etag: string }>();
+  function page(file: string, st: fs.Stats) {
+    const stamp = `${st.size}-${st.mtimeMs}-${st.ino}`;
+    const hit = pages.get(file);
+    if (hit?.stamp === stamp) return hit;
+    const body = Buffer.from(fillAppPage(fs.readFileSync(file, 'utf8'), deps.keys.anonKey, deps.publicUrl()));
+    // From the content itself: a page filled by another backend on this address must not be reused.
+    const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const entry = { stamp, body, etag };
+    pages.set(file, entry);
+    return entry;
+  }
+
   function send(
     req: { method: string; headers: Record<string, any> },
     res: ServerResponse,
@@ -118,7 +169,8 @@ export function createStaticService(deps: Deps): Service {
     const st = fs.statSync(file);
     const ext = path.extname(file).toLowerCase();
     const html = ext === '.html';
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const filled = html ? page(file, st) : null;
+    const etag = filled?.etag ?? `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
@@ -137,10 +189,14 @@ export function createStaticService(deps: Deps): Service {
       res.end();
       return;
     }
-    headers['content-length'] = String(st.size);
+    headers['content-length'] = String(filled ? filled.body.length : st.size);
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (filled) {
+      res.end(filled.body);
       return;
     }
     const stream = fs.createReadStream(file);

@@ -5,14 +5,19 @@ import { build } from 'vite';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-/** The settings a test build gets: the backend that serves the page, with the run's anon key. */
+/**
+ * The settings a test build gets. With a key: the backend that serves the page, whose own key the
+ * page then carries (the key is not built in, so one build serves any backend, as `npm start`'s
+ * does). Without one: no backend settings at all, the demonstration build.
+ */
 export function testAppEnv(anonKey: string): Record<string, string> {
-  return { VITE_SUPABASE_URL: '/', VITE_SUPABASE_ANON_KEY: anonKey };
+  return anonKey ? { VITE_SUPABASE_URL: '/' } : {};
 }
 
 /**
  * Builds the app once per test run for the browser tests, pointed at whichever backend serves it
- * (same origin) with the anon key of the run's JWT secret. Returns the build folder.
+ * (same origin, its key from the page), or, without a key, the demonstration build. Returns the
+ * build folder.
  *
  * The settings come from an env file in a folder of their own, so that a developer's `.env`
  * (a real maps key, a hosted backend) never leaks into the tests.
