@@ -1,10 +1,68 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Log } from '../log.js';
+import { storageError } from './names.js';
+
+/** Failures that mean the disk is full, not that anything is wrong with the request. */
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A full disk answers 507 in the storage error shape; other failures stay what they are. */
+export function storeFailure(e: unknown): unknown {
+  if (NO_SPACE.has((e as NodeJS.ErrnoException)?.code ?? '')) {
+    return storageError(507, 'InsufficientStorage', 'There is not enough space left to store the object');
+  }
+  return e;
+}
+
+/** Appends to an open file; each write waits for the disk, so a fast sender cannot pile up memory. */
+export class FileSink {
+  private closed = false;
+
+  constructor(private readonly fh: FileHandle) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    try {
+      let off = 0;
+      while (off < chunk.length) off += (await this.fh.write(chunk, off)).bytesWritten;
+    } catch (e) {
+      throw storeFailure(e);
+    }
+  }
+
+  /** Flushes and closes; a full disk may only show here. */
+  async finish(): Promise<void> {
+    try {
+      await this.fh.sync();
+    } catch (e) {
+      throw storeFailure(e);
+    } finally {
+      await this.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fh.close().catch(() => {});
+  }
+}
+
+/** Makes a rename inside the folder durable; some file systems cannot sync folders, which is fine. */
+async function syncDir(dir: string): Promise<void> {
+  let fh: FileHandle | null = null;
+  try {
+    fh = await fsp.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    /* best effort */
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -44,35 +102,38 @@ export class ObjectFiles {
     return path.join(this.bucketDir(bucket), version);
   }
 
-  /** Writes the bytes to a temp file; `place` later moves it to its version's name. */
-  async stage(bucket: string, data: Buffer): Promise<Staged> {
+  /** A new version's temp file, filled by `write`; nothing is visible until `place`. */
+  async begin(bucket: string): Promise<Staged> {
     const version = crypto.randomUUID();
     const key = `${bucket}/${version}`;
     this.inFlight.add(key);
     const tmp = path.join(this.root, '.tmp', version);
+    let sink: FileSink;
     try {
-      const fh = await fsp.open(tmp, 'wx', 0o600);
-      try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
+      sink = new FileSink(await fsp.open(tmp, 'wx', 0o600));
     } catch (e) {
       this.inFlight.delete(key);
-      await fsp.rm(tmp, { force: true });
-      throw e;
+      throw storeFailure(e);
     }
     let placed = false;
-    const final = path.join(this.bucketDir(bucket), version);
+    const dir = this.bucketDir(bucket);
+    const final = path.join(dir, version);
     return {
       version,
+      write: (chunk) => sink.write(chunk),
+      finish: () => sink.finish(),
       place: async () => {
-        await fsp.mkdir(this.bucketDir(bucket), { recursive: true });
-        await fsp.rename(tmp, final);
-        placed = true;
+        try {
+          await fsp.mkdir(dir, { recursive: true });
+          await fsp.rename(tmp, final);
+          placed = true;
+          await syncDir(dir);
+        } catch (e) {
+          throw storeFailure(e);
+        }
       },
       discard: async () => {
+        await sink.close();
         await fsp.rm(placed ? final : tmp, { force: true }).catch(() => {});
         this.inFlight.delete(key);
       },
@@ -80,6 +141,19 @@ export class ObjectFiles {
         this.inFlight.delete(key);
       },
     };
+  }
+
+  /** A new version holding a copy of another one's bytes, read and written a piece at a time. */
+  async copy(bucket: string, source: string): Promise<Staged> {
+    const staged = await this.begin(bucket);
+    try {
+      for await (const chunk of fs.createReadStream(source)) await staged.write(chunk as Buffer);
+      await staged.finish();
+      return staged;
+    } catch (e) {
+      await staged.discard();
+      throw e;
+    }
   }
 
   async release(bucket: string, version: string): Promise<void> {
@@ -139,6 +213,9 @@ export class ObjectFiles {
 
 export interface Staged {
   version: string;
+  write(chunk: Buffer): Promise<void>;
+  /** All bytes written: flushes them to the disk. */
+  finish(): Promise<void>;
   /** Moves the staged bytes to their final name; call inside the row's transaction. */
   place(): Promise<void>;
   /** Undoes the write: the row did not commit. */

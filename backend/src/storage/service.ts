@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, readJson, sendJson, type Ctx, type Deps, type Service } from '../http/index.js';
+import { HttpError, readJson, sendJson, type Ctx, type Deps, type Service } from '../http/index.js';
 import type { Claims, Queryable } from '../db/types.js';
 import { resolveCaller } from '../keys.js';
 import { signJwt, verifyJwt, JwtError } from '../jwt.js';
-import { ObjectFiles } from './files.js';
+import { ObjectFiles, storeFailure, type Staged } from './files.js';
 import {
   bucketNotFound,
   checkObjectName,
@@ -14,6 +14,8 @@ import {
   notFound,
   storageError,
 } from './names.js';
+import { explicitlyAllowed, isActiveType } from './sniff.js';
+import { receiveUpload, tooLarge, UploadAborted } from './upload.js';
 
 interface Bucket {
   id: string;
@@ -37,7 +39,6 @@ interface ObjectRow {
 }
 
 const SWEEP_MS = 5 * 60_000;
-const FORM_OVERHEAD = 64 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A database error as the storage service reports it; the client's mistakes never become 500. */
@@ -49,6 +50,7 @@ function dbError(e: unknown): unknown {
     return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   if (code === '23503') return storageError(404, 'Bucket not found', 'Bucket not found');
+  if (code === '53100') return storeFailure(Object.assign(new Error(message), { code: 'ENOSPC' }));
   if (code && /^(22|23)/.test(code)) return storageError(400, 'InvalidRequest', message);
   return e;
 }
@@ -79,9 +81,10 @@ export function createStorageService(deps: Deps): Service {
   ready.catch((e) => log.error('storage could not start', { error: (e as Error).message }));
 
   const errs = {
-    tooLarge: () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+    tooLarge,
     bad: (d: string) => storageError(400, 'InvalidRequest', `Body is not valid JSON: ${d}`),
   };
+  const jsonBody = (req: IncomingMessage) => readJson(req, config.maxBodyBytes, errs, config.maxJsonDepth);
 
   function caller(req: IncomingMessage): Claims {
     const c = resolveCaller(req.headers, keys);
@@ -118,6 +121,14 @@ export function createStorageService(deps: Deps): Service {
     return r.rows[0];
   }
 
+  async function allowedTypes(bucket: string): Promise<string[] | null> {
+    const r = await db.query<{ allowed_mime_types: string[] | null }>(
+      'select allowed_mime_types from storage.buckets where id = $1',
+      [bucket],
+    );
+    return r.rows[0]?.allowed_mime_types ?? null;
+  }
+
   async function serveObject(ctx: Ctx, bucket: string, row: ObjectRow) {
     const files = await ready;
     const p = row.version ? files.pathOf(bucket, row.version) : null;
@@ -137,7 +148,13 @@ export function createStorageService(deps: Deps): Service {
     };
     if (m.eTag) headers.etag = m.eTag;
     const dl = ctx.url.searchParams.get('download');
-    if (dl !== null) {
+    // The app shares this origin: a page stored here must never run as part of it.
+    let attach = dl !== null;
+    if (isActiveType(String(headers['content-type']))) {
+      headers['content-security-policy'] = 'sandbox';
+      if (!explicitlyAllowed(await allowedTypes(bucket), String(headers['content-type']))) attach = true;
+    }
+    if (attach) {
       const fname = dl || row.name.split('/').pop() || 'download';
       headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fname)}`;
     }
@@ -162,79 +179,34 @@ export function createStorageService(deps: Deps): Service {
     });
   }
 
-  /** The file and its settings from a raw body or from the multipart form storage-js sends. */
-  async function readUpload(req: IncomingMessage, limit: number) {
-    const type = String(req.headers['content-type'] ?? '');
-    const isForm = /^multipart\/form-data/i.test(type);
-    const buf = await readBody(req, limit + (isForm ? FORM_OVERHEAD : 0), errs.tooLarge);
-    if (!isForm) {
-      return {
-        data: buf,
-        mimetype: type || 'application/octet-stream',
-        cacheControl: String(req.headers['cache-control'] ?? 'no-cache'),
-        userMetadata: parseMetadata(req.headers['x-metadata'], true),
-      };
-    }
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(buf), { headers: { 'content-type': type } }).formData();
-    } catch {
-      throw storageError(400, 'InvalidRequest', 'The upload is not a valid multipart form');
-    }
-    let file: File | null = null;
-    for (const [, v] of form.entries()) {
-      if (typeof v !== 'string') {
-        file = v as File;
-        break;
-      }
-    }
-    if (!file) throw storageError(400, 'InvalidRequest', 'The form holds no file');
-    const cc = form.get('cacheControl');
-    const cacheControl =
-      typeof cc === 'string' && cc ? (/^\d+$/.test(cc) ? `max-age=${cc}` : cc) : 'no-cache';
-    const md = form.get('metadata');
-    return {
-      data: Buffer.from(await file.arrayBuffer()),
-      mimetype: file.type || 'application/octet-stream',
-      cacheControl,
-      userMetadata: parseMetadata(typeof md === 'string' ? md : undefined, false),
-    };
-  }
-
-  function parseMetadata(v: string | string[] | undefined, base64: boolean): Record<string, unknown> | null {
-    if (typeof v !== 'string' || !v) return null;
-    try {
-      const parsed = JSON.parse(base64 ? Buffer.from(v, 'base64').toString('utf8') : v);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
-    } catch {
-      throw storageError(400, 'InvalidRequest', 'Invalid metadata');
-    }
-  }
-
   async function upload(ctx: Ctx, bucketId: string, name: string, mode: 'create' | 'upsert' | 'update') {
     const claims = caller(ctx.req);
     checkObjectName(name);
     const bucket = await bucketById(bucketId);
     const limit = Math.min(config.uploadLimitBytes, bucket.file_size_limit ?? Infinity);
-    const up = await readUpload(ctx.req, limit);
-    if (up.data.length > limit) throw errs.tooLarge();
-    if (!mimeAllowed(bucket.allowed_mime_types, up.mimetype)) {
-      throw storageError(415, 'invalid_mime_type', `mime type ${up.mimetype} is not supported`);
-    }
     const files = await ready;
+    let up;
+    try {
+      up = await receiveUpload(ctx.req, { files, bucket, limit, maxJsonDepth: config.maxJsonDepth });
+    } catch (e) {
+      if (!(e instanceof UploadAborted)) throw e;
+      log.debug('storage: upload aborted by the client', { bucket: bucket.id, received: e.received });
+      ctx.res.destroy();
+      return;
+    }
+    const staged = up.staged;
     const now = new Date().toISOString();
     const metadata = {
-      eTag: `"${crypto.createHash('md5').update(up.data).digest('hex')}"`,
-      size: up.data.length,
+      eTag: up.eTag,
+      size: up.size,
       mimetype: up.mimetype,
       cacheControl: up.cacheControl,
       lastModified: now,
-      contentLength: up.data.length,
+      contentLength: up.size,
       httpStatusCode: 200,
     };
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const owner = sub && UUID.test(sub) ? sub : null;
-    const staged = await files.stage(bucket.id, up.data);
     const params = [
       bucket.id,
       name,
@@ -305,7 +277,7 @@ export function createStorageService(deps: Deps): Service {
 
   async function sign(ctx: Ctx, bucketId: string, name: string | null) {
     const claims = caller(ctx.req);
-    const body = (await readJson(ctx.req, config.maxBodyBytes, errs)) as any;
+    const body = (await jsonBody(ctx.req)) as any;
     await bucketById(bucketId);
     if (name === null) {
       const paths = body?.paths;
@@ -354,7 +326,7 @@ export function createStorageService(deps: Deps): Service {
 
   async function remove(ctx: Ctx, bucketId: string) {
     const claims = caller(ctx.req);
-    const body = (await readJson(ctx.req, config.maxBodyBytes, errs)) as any;
+    const body = (await jsonBody(ctx.req)) as any;
     const prefixes = body?.prefixes;
     if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) {
       throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
@@ -379,7 +351,7 @@ export function createStorageService(deps: Deps): Service {
 
   async function list(ctx: Ctx, bucketId: string) {
     const claims = caller(ctx.req);
-    const body = ((await readJson(ctx.req, config.maxBodyBytes, errs)) ?? {}) as any;
+    const body = ((await jsonBody(ctx.req)) ?? {}) as any;
     await bucketById(bucketId);
     let prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
     if (prefix && !prefix.endsWith('/')) prefix += '/';
@@ -439,7 +411,7 @@ export function createStorageService(deps: Deps): Service {
   /** Moves or copies one object, as the caller: moving needs its update rule, copying its insert rule. */
   async function relocate(ctx: Ctx, mode: 'move' | 'copy') {
     const claims = caller(ctx.req);
-    const body = ((await readJson(ctx.req, config.maxBodyBytes, errs)) ?? {}) as any;
+    const body = ((await jsonBody(ctx.req)) ?? {}) as any;
     for (const k of ['bucketId', 'sourceKey', 'destinationKey']) {
       if (typeof body[k] !== 'string' || !body[k])
         throw storageError(400, 'InvalidRequest', `${k} is required`);
@@ -462,17 +434,11 @@ export function createStorageService(deps: Deps): Service {
       }
     }
     // Another bucket or a copy: the bytes get a version of their own there.
-    let staged: Awaited<ReturnType<ObjectFiles['stage']>> | null = null;
+    let staged: Staged | null = null;
     if (!sameFile) {
       const p = row.version ? files.pathOf(from.id, row.version) : null;
-      let data: Buffer;
-      try {
-        if (!p) throw new Error('no file');
-        data = await fs.promises.readFile(p);
-      } catch {
-        throw notFound();
-      }
-      staged = await files.stage(to.id, data);
+      if (!p || !fs.existsSync(p)) throw notFound();
+      staged = await files.copy(to.id, p);
     }
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const owner = sub && UUID.test(sub) ? sub : null;
@@ -522,7 +488,7 @@ export function createStorageService(deps: Deps): Service {
       return sendJson(ctx.res, 200, r.rows[0]);
     }
     if (ctx.method === 'POST' && id === null) {
-      const b = ((await readJson(ctx.req, config.maxBodyBytes, errs)) ?? {}) as any;
+      const b = ((await jsonBody(ctx.req)) ?? {}) as any;
       const name = typeof b.name === 'string' ? b.name : typeof b.id === 'string' ? b.id : '';
       if (!/^[A-Za-z0-9_.-]{1,100}$/.test(name) || name === '.' || name === '..') {
         throw storageError(400, 'InvalidRequest', 'Bucket name invalid');
@@ -617,6 +583,8 @@ export function createStorageService(deps: Deps): Service {
   return {
     prefix: '/storage/v1',
     async handle(ctx) {
+      // Every answer, errors included: a browser must take the stated type as the truth.
+      ctx.res.setHeader('x-content-type-options', 'nosniff');
       try {
         return await handle(ctx);
       } catch (e) {

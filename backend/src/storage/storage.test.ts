@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startTestBackend, testEngines } from '../testing/index.js';
 import type { Backend } from '../server.js';
 import { signJwt } from '../jwt.js';
+import { samples } from './testing/samples.js';
 
 const POLICIES = `
   insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
@@ -59,7 +60,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
   });
 
   it('uploads into the own folder, serves it publicly with its cache lifetime and type', async () => {
-    const blob = new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/jpeg' });
+    const blob = new Blob([samples.jpeg], { type: 'image/jpeg' });
     const up = await alice.storage
       .from('avatars')
       .upload(`${A}/avatar.jpg`, blob, { cacheControl: '3600', upsert: true });
@@ -70,23 +71,23 @@ describe.each(testEngines())('storage on %s', (engine) => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(samples.jpeg);
 
     // Overwriting keeps one row and serves the new bytes.
     const again = await alice.storage
       .from('avatars')
-      .upload(`${A}/avatar.jpg`, new Blob(['new'], { type: 'image/png' }), { upsert: true });
+      .upload(`${A}/avatar.jpg`, new Blob([samples.png], { type: 'image/png' }), { upsert: true });
     expect(again.error).toBeNull();
     expect(again.data!.id).toBe(up.data!.id);
     const res2 = await fetch(url);
-    expect(await res2.text()).toBe('new');
+    expect(new Uint8Array(await res2.arrayBuffer())).toEqual(samples.png);
     expect(res2.headers.get('content-type')).toBe('image/png');
   });
 
   it('refuses writes outside the own folder and duplicates without upsert', async () => {
     const bad = await bob.storage
       .from('avatars')
-      .upload(`${A}/evil.jpg`, new Blob(['x'], { type: 'image/jpeg' }));
+      .upload(`${A}/evil.jpg`, new Blob([samples.jpeg], { type: 'image/jpeg' }));
     expect(bad.error).toMatchObject({ statusCode: '403' });
     const anonUp = await anon.storage.from('avatars').upload(`${A}/x.jpg`, new Blob(['x']));
     expect(anonUp.error).toMatchObject({ statusCode: '403' });
@@ -167,7 +168,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
     expect(type.error).toMatchObject({ statusCode: '415' });
     const img = await alice.storage
       .from('docs')
-      .upload(`${A}/x.png`, new Blob(['png'], { type: 'image/png' }));
+      .upload(`${A}/x.png`, new Blob([samples.png], { type: 'image/png' }));
     expect(img.error).toBeNull();
     const huge = await alice.storage
       .from('avatars')
