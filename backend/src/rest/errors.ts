@@ -33,6 +33,34 @@ export const errors = {
   parse: (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details),
   notAllowed: (message: string) => new RestError(405, 'PGRST101', message),
   badBody: (details: string) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
+  tooManyEmbeds: (n: number, limit: number) =>
+    new RestError(
+      400,
+      'PGRST100',
+      'failed to parse select parameter: too many embedded resources',
+      `The request embeds ${n} resources, more than the limit of ${limit}`,
+      'Embed fewer resources in one request',
+    ),
+  tooManyTerms: (n: number, limit: number) =>
+    new RestError(
+      400,
+      'PGRST100',
+      'failed to parse logic tree: too many conditions',
+      `The request's "or"/"and" trees hold ${n} conditions, more than the limit of ${limit}`,
+      'Split the request into smaller ones',
+    ),
+  /** A 4xx: the same request keeps failing until it asks for less, so a retry would not help. */
+  answerTooLarge: (limit: number) =>
+    new RestError(
+      400,
+      '54000',
+      'The response is too large',
+      `The response would be larger than the limit of ${limit} bytes`,
+      'Ask for fewer rows (limit, range), fewer columns or fewer embedded resources',
+    ),
+  /** The engine failed a statement without saying why: never answered as success. */
+  noAnswer: () => new RestError(500, 'XX000', 'The database did not complete the statement'),
+  unreachable: () => new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.'),
   rangeNotSatisfiable: (offset: number, total: number) =>
     new RestError(
       416,
@@ -155,6 +183,9 @@ export function pgStatus(code: string, anon: boolean): number {
     case '42P17':
     case '53400':
       return 500;
+    // A protocol violation the server reports is made by the request's own text (a NUL).
+    case '08P01':
+      return 400;
     case 'P0001':
       return 400;
   }
@@ -170,14 +201,18 @@ export function pgStatus(code: string, anon: boolean): number {
     case '0P':
     case '28':
       return 403;
+    // Limits of the engine met by the request's own values (a value too long for an index, a
+    // nesting too deep): the client's to change, so not a server error as hosted answers.
+    case '54':
+      return 400;
     case '09':
     case '25':
     case '2D':
     case '38':
     case '39':
     case '3B':
+    case '24':
     case '40':
-    case '54':
     case '55':
     case '57':
     case '58':
@@ -207,5 +242,23 @@ export function fromPg(e: PgErrorLike, anon: boolean): RestError {
     e.message ?? 'database error',
     e.detail ?? null,
     e.hint ?? null,
+  );
+}
+
+/** SQLSTATEs of a connection the server ended or cannot give (not of the request's content). */
+const CONNECTION_CODES = /^(08(?!P01)...|57P0[123])$/;
+
+/**
+ * The database could not be reached or dropped the connection: a network error of the driver,
+ * a closed client, or a server ending the session. A request's own mistakes never land here.
+ */
+export function isConnectionError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = String((e as Error | null)?.message ?? '');
+  return (
+    (typeof code === 'string' && (/^E[A-Z]+$/.test(code) || CONNECTION_CODES.test(code))) ||
+    /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|timeout exceeded when trying to connect/i.test(
+      message,
+    )
   );
 }

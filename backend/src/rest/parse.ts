@@ -170,6 +170,7 @@ function readName(c: Cursor, fail: (exp: string) => never): string {
       c.i++;
     }
     if (!c.eat('"')) fail('closing quote');
+    if (out.includes('\0')) fail('a name without NUL characters');
     return out;
   }
   const start = c.i;
@@ -187,7 +188,10 @@ function readName(c: Cursor, fail: (exp: string) => never): string {
     c.i++;
   }
   if (c.i === start) fail('a name');
-  return c.s.slice(start, c.i);
+  const name = c.s.slice(start, c.i);
+  // Names enter the statement's text (as aliases): PostgreSQL's protocol has no room for a NUL.
+  if (name.includes('\0')) fail('a name without NUL characters');
+  return name;
 }
 
 function readField(c: Cursor, fail: (exp: string) => never): Field {
@@ -429,6 +433,30 @@ function splitTree(body: string, fail: (d: string) => never): string[] {
   parts.push(body.slice(start));
   if (parts.some((p) => p === '')) fail('unexpected "," expecting a filter');
   return parts;
+}
+
+/** How many embedded resources a select tree holds, at every level. */
+export function embedCount(items: SelectItem[]): number {
+  let n = 0;
+  for (const it of items) if (it.kind === 'embed') n += 1 + embedCount(it.items);
+  return n;
+}
+
+/** How many conditions (filters and inner trees) a logic tree holds; a plain filter holds none. */
+export function treeTerms(c: Condition): number {
+  return c.kind === 'logic' ? c.children.reduce((n, x) => n + 1 + treeTerms(x), 0) : 0;
+}
+
+/** How deep brackets of any kind nest in a text (quotes not considered: a safe overcount). */
+export function bracketDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x28 || ch === 0x5b || ch === 0x7b) max = Math.max(max, ++depth);
+    else if (ch === 0x29 || ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return max;
 }
 
 // ---------------------------------------------------------------- order, numbers, headers

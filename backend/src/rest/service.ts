@@ -1,11 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import type { Claims, Queryable } from '../db/types.js';
 import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/index.js';
+import { parseJson } from '../http/json.js';
 import { resolveCaller, type Caller } from '../keys.js';
-import { errors, fromPg, isPgError, RestError, SchemaMiss } from './errors.js';
+import { errors, fromPg, isConnectionError, isPgError, RestError, SchemaMiss } from './errors.js';
 import { parseAccept, parseColumns, parsePrefer, parseRange, type MediaType, type Prefer } from './parse.js';
 import { findFunction, findRelation, Planner, type ReadNode } from './plan.js';
-import { parseQuery, type QueryParts } from './request.js';
+import { parseQuery, type QueryLimits, type QueryParts } from './request.js';
 import { loadSchemaCache, type Column, type Func, type Relation, type SchemaCache } from './schema.js';
 import {
   callExpr,
@@ -55,6 +56,13 @@ interface Payload {
   raw: string;
 }
 
+/** The engine answered a statement with nothing at all: it failed without an error. */
+class NoAnswer extends Error {
+  constructor() {
+    super('the database answered a statement without a result');
+  }
+}
+
 class Rollback extends Error {
   constructor(readonly outcome: Outcome) {
     super('rollback');
@@ -70,6 +78,18 @@ export function createRestService(deps: Deps): RestService {
   let cache: SchemaCache | null = null;
   let loading: Promise<SchemaCache> | null = null;
   const plans = new Map<string, { cache: SchemaCache; prepared: Prepared }>();
+  const limits: QueryLimits = {
+    maxEmbeds: deps.config.restMaxEmbeds,
+    maxTerms: deps.config.restMaxFilterTerms,
+    maxDepth: deps.config.maxJsonDepth,
+  };
+  const query = (params: URLSearchParams, isArg?: (name: string) => boolean) =>
+    parseQuery(params, isArg, limits);
+  // As on the hosted service, each role's statements have a time limit; the owner's have none.
+  const timeouts: Partial<Record<Claims['role'], number>> = {
+    anon: deps.config.anonStatementTimeoutMs,
+    authenticated: deps.config.authenticatedStatementTimeoutMs,
+  };
 
   function load(): Promise<SchemaCache> {
     if (!loading) {
@@ -165,11 +185,17 @@ export function createRestService(deps: Deps): RestService {
         b.details ?? null,
         (b.hint as string) ?? null,
       );
-    } else if (isPgError(e)) err = fromPg(e, anon);
-    else if (unreachable(e)) {
+    } else if (e instanceof NoAnswer) {
+      deps.log.error('rest statement failed without an error', {
+        method: ctx.method,
+        path: ctx.url.pathname,
+      });
+      err = errors.noAnswer();
+    } else if (isConnectionError(e)) {
       deps.log.warn('database unreachable', { error: (e as Error).message });
-      err = new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.');
-    } else {
+      err = errors.unreachable();
+    } else if (isPgError(e)) err = fromPg(e, anon);
+    else {
       deps.log.error('rest request failed', {
         method: ctx.method,
         path: ctx.url.pathname,
@@ -198,7 +224,7 @@ export function createRestService(deps: Deps): RestService {
     const raw = buf.toString('utf8');
     if (raw.trim() === '') return undefined;
     try {
-      return { value: JSON.parse(raw) as unknown, raw };
+      return { value: parseJson(raw, deps.config.maxJsonDepth), raw };
     } catch (e) {
       throw errors.badBody((e as Error).message);
     }
@@ -266,13 +292,14 @@ export function createRestService(deps: Deps): RestService {
     prefer: Prefer,
     head: boolean,
   ): Prepared {
-    const q = parseQuery(ctx.url.searchParams);
+    const q = query(ctx.url.searchParams);
     const root = readTree(c, schema, rel, q);
     const range = parseRange(header(ctx, 'range'));
     if (range && root.limit === null && root.offset === null) {
       root.offset = range.offset;
       root.limit = range.limit;
     }
+    capRows(root);
     const count = prefer.count !== null;
     const s = readSql(root, { count, body: !head, stripNulls: media.stripNulls });
     return {
@@ -286,6 +313,12 @@ export function createRestService(deps: Deps): RestService {
       head,
       representation: true,
     };
+  }
+
+  /** At most `restMaxRows` rows in one answer, as the hosted db-max-rows: a limit, not an error. */
+  function capRows(root: ReadNode) {
+    const max = deps.config.restMaxRows;
+    root.limit = root.limit === null ? max : Math.min(root.limit, max);
   }
 
   function payloadColumns(
@@ -324,7 +357,11 @@ export function createRestService(deps: Deps): RestService {
       representation,
     };
     if (!representation && !media.singular) {
-      return { ...base, sql: write, params: p.values, shape: 'none' };
+      // Counted in SQL rather than by the driver, so that a statement that silently did nothing
+      // can be told from one that touched no row. Returning a constant reads no column, so the
+      // select rules are not asked about rows the caller may write but not see.
+      const sql = `with pgrst_source as (${write} returning 1) select count(*) as page_total from pgrst_source`;
+      return { ...base, sql, params: p.values, shape: 'none' };
     }
     const s = readSql(root, {
       count,
@@ -351,7 +388,7 @@ export function createRestService(deps: Deps): RestService {
     if (body === undefined || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
       throw errors.badBody('The payload must be a JSON object or an array of JSON objects');
     }
-    const q = parseQuery(ctx.url.searchParams);
+    const q = query(ctx.url.searchParams);
     const columns = payloadColumns(rel, rows as Record<string, unknown>[], q.columns);
     let conflict: { columns: string[]; action: 'merge' | 'ignore' } | null = null;
     if (prefer.resolution) {
@@ -395,7 +432,7 @@ export function createRestService(deps: Deps): RestService {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       throw errors.badBody('The payload must be a JSON object');
     }
-    const q = parseQuery(ctx.url.searchParams);
+    const q = query(ctx.url.searchParams);
     const columns = payloadColumns(rel, [body as Record<string, unknown>], null);
     const root = readTree(c, schema, rel, q);
     const ok = prefer.return === 'representation' ? 200 : 204;
@@ -416,7 +453,7 @@ export function createRestService(deps: Deps): RestService {
     media: MediaType,
     prefer: Prefer,
   ): Prepared {
-    const q = parseQuery(ctx.url.searchParams);
+    const q = query(ctx.url.searchParams);
     const root = readTree(c, schema, rel, q);
     const p = new Params();
     const where = takeRootWhere(root, p);
@@ -442,7 +479,7 @@ export function createRestService(deps: Deps): RestService {
       const known = new Set(
         (c.functions.get(`${schema}.${name}`) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
-      q = parseQuery(ctx.url.searchParams, (k) => known.has(k));
+      q = query(ctx.url.searchParams, (k) => known.has(k));
       args = Object.fromEntries(q.args);
     } else {
       const body = payload?.value;
@@ -451,7 +488,7 @@ export function createRestService(deps: Deps): RestService {
       }
       hasBody = body !== undefined;
       args = (body ?? {}) as Record<string, unknown>;
-      q = parseQuery(ctx.url.searchParams);
+      q = query(ctx.url.searchParams);
     }
     const list = Array.isArray(args);
     const argNames = list ? [] : Object.keys(args);
@@ -493,6 +530,7 @@ export function createRestService(deps: Deps): RestService {
     const rel: Relation =
       (func.relation && c.relations.get(`${schema}.${func.relation}`)) || pseudoRelation(func);
     const root = readTree(c, schema, rel, q);
+    if (func.setof) capRows(root);
     // A set of plain values: one column named after the function, filtered and ordered like rows.
     const scalar = func.returns === 'scalar' ? func.name : undefined;
     const call = scalar ? `(select _s.v as ${ident(scalar)} from ${expr} as _s(v))` : expr;
@@ -512,15 +550,31 @@ export function createRestService(deps: Deps): RestService {
   // ------------------------------------------------------------ running and answering
 
   async function run(claims: Claims, pr: Prepared, prefer: Prefer): Promise<Outcome> {
+    // The embedded engine runs statements on its only thread and cannot interrupt them: a
+    // time limit would never fire there, so it is set on a server only.
+    const timeout = deps.db.engine === 'postgres' ? timeouts[claims.role] : undefined;
+    let silent = false;
     try {
       return await deps.db.asClaims(claims, async (tx: Queryable) => {
-        if (pr.readOnly) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
-        const out = await execute(tx, pr);
-        if (prefer.tx === 'rollback') throw new Rollback(out);
-        return out;
+        if (pr.readOnly || timeout !== undefined) {
+          await tx.query(
+            `select set_config('statement_timeout', $1, true), set_config('transaction_read_only', $2, true)`,
+            [timeout !== undefined ? `${timeout}ms` : '0', pr.readOnly ? 'on' : 'off'],
+          );
+        }
+        try {
+          const out = await execute(tx, pr);
+          if (prefer.tx === 'rollback') throw new Rollback(out);
+          return out;
+        } catch (e) {
+          silent = e instanceof NoAnswer;
+          throw e;
+        }
       });
     } catch (e) {
       if (e instanceof Rollback) return e.outcome;
+      // Ending a transaction whose statement vanished may fail too: the first failure is the one.
+      if (silent) throw new NoAnswer();
       throw e;
     }
   }
@@ -531,10 +585,15 @@ export function createRestService(deps: Deps): RestService {
       pr.sql,
       pr.params,
     );
+    // Every statement built here answers exactly one row: none at all means it did not run.
+    if (r.rows.length !== 1) throw new NoAnswer();
+    const text = r.rows[0]!.body;
+    if (typeof text === 'string' && tooLarge(text))
+      throw errors.answerTooLarge(deps.config.restMaxResponseBytes);
     if (pr.shape === 'void') return { status: 204, body: null, headers: {} };
-    if (pr.shape === 'scalar') return { status: 200, body: r.rows[0]?.body ?? 'null', headers: json };
+    if (pr.shape === 'scalar') return { status: 200, body: text ?? 'null', headers: json };
     if (pr.shape === 'none') {
-      const n = r.rowCount;
+      const n = Number(r.rows[0]!.page_total);
       if (pr.singular && n !== 1) throw errors.singular(n);
       checkAffected(pr, n);
       const headers: Record<string, string> = { 'content-range': `*/${pr.count ? n : '*'}` };
@@ -560,6 +619,14 @@ export function createRestService(deps: Deps): RestService {
         : 'application/json; charset=utf-8';
     } else headers['content-type'] = json['content-type'];
     return { status, body: pr.head ? null : body, headers };
+  }
+
+  function tooLarge(body: string): boolean {
+    const max = deps.config.restMaxResponseBytes;
+    // A UTF-16 unit is one to three bytes: most answers are decided without counting.
+    if (body.length > max) return true;
+    if (body.length * 3 <= max) return false;
+    return Buffer.byteLength(body) > max;
   }
 
   return {
@@ -653,16 +720,6 @@ function pseudoRelation(func: Func): Relation {
     primaryKey: [],
     uniques: [],
   };
-}
-
-/** The database could not be reached (a network error of the driver, not an SQL error). */
-function unreachable(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  const message = String((e as Error | null)?.message ?? '');
-  return (
-    (typeof code === 'string' && /^E[A-Z]+$/.test(code)) ||
-    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message)
-  );
 }
 
 function decodePart(part: string): string {

@@ -273,12 +273,14 @@ export function insertSql(
         : 'default values';
   } else if (opts.rows) {
     // Absent keys take their column default: DEFAULT is allowed only in a top-level VALUES list.
-    const all = p.add(body, 'json');
+    // The body is a parameter only where some row reads it: a parameter the text never names
+    // is refused by the server.
+    let param: string | null = null;
+    const all = () => (param ??= p.add(body, 'json'));
     const rowSql = opts.rows.map((r, i) => {
-      const j = `(${all} -> ${i})`;
       const parts = columns.map((c) =>
         c.name in r
-          ? `(select _r.${ident(c.name)} from json_to_record(${j}) as _r(${recordDef([c])}))`
+          ? `(select _r.${ident(c.name)} from json_to_record((${all()} -> ${i})) as _r(${recordDef([c])}))`
           : 'default',
       );
       return `(${parts.join(', ')})`;
