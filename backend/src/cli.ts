@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv, defaultConfig, type BackendConfig } from './config.js';
+import { ensureAppBuilt } from './app-build.js';
 import { dataDirOwner, openDb } from './db/index.js';
-import { loadKeys, type Keys } from './keys.js';
 import { startBackend } from './server.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -41,25 +40,43 @@ function refuseLocked(dataDir: string | null, what: string) {
   }
 }
 
-/** Builds the app for this backend: same origin, and the data folder's anon key. */
-async function buildApp(config: BackendConfig, keys: Keys) {
+/**
+ * Builds the app when its folder lacks a build of the current sources and settings. The build
+ * names no key: the backend that serves it writes its own into the page, so every data folder
+ * and every instance started from this checkout serves the same build.
+ */
+async function buildApp(config: BackendConfig) {
   if (process.env.SKIP_BUILD === 'true') return;
   if (path.resolve(config.appDir) !== defaultConfig().appDir) {
     console.log(`Serving the app already built in ${config.appDir} (APP_DIR).`);
     return;
   }
   if (!fs.existsSync(path.join(root, 'app', 'index.html'))) return;
-  process.env.VITE_SUPABASE_URL ||= '/';
-  process.env.VITE_SUPABASE_ANON_KEY ||= keys.anonKey;
-  console.log('Building the app…');
-  const { build } = await import('vite');
+  // A backend named in the environment wins; otherwise the app talks to whoever serves it, and a
+  // key from an env file must not pin it to one data folder.
+  if (!process.env.VITE_SUPABASE_URL) {
+    process.env.VITE_SUPABASE_URL = '/';
+    process.env.VITE_SUPABASE_ANON_KEY ||= '';
+  }
+  const { build, loadEnv } = await import('vite');
   try {
-    await build({
-      configFile: path.join(root, 'vite.config.ts'),
-      root: path.join(root, 'app'),
-      logLevel: 'warn',
-      build: { outDir: config.appDir, emptyOutDir: true },
+    const made = await ensureAppBuilt({
+      inputs: ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.base.json'].map((f) =>
+        path.join(root, f),
+      ),
+      env: loadEnv('production', root, 'VITE_'),
+      outDir: config.appDir,
+      log: (m) => console.log(m),
+      build: async (into) => {
+        await build({
+          configFile: path.join(root, 'vite.config.ts'),
+          root: path.join(root, 'app'),
+          logLevel: 'warn',
+          build: { outDir: into, emptyOutDir: true },
+        });
+      },
     });
+    if (made === 'fresh') console.log('The app is built already (dist is current).');
   } catch (e) {
     throw new CliError(
       `The app could not be built (SKIP_BUILD=true starts without building): ${(e as Error).message}`,
@@ -70,9 +87,7 @@ async function buildApp(config: BackendConfig, keys: Keys) {
 async function start() {
   const config = settings();
   refuseLocked(config.dataDir, 'or give this one another DATA_DIR');
-  // Without a data folder the secret lives only in this process; the build and the backend share it.
-  if (!config.dataDir && !config.jwtSecret) config.jwtSecret = crypto.randomBytes(32).toString('base64url');
-  await buildApp(config, loadKeys(config.dataDir, config.jwtSecret));
+  await buildApp(config);
   const b = await startBackend(config);
   // Handlers first: whoever reads the printed address may stop the process right away.
   let stopping = false;
