@@ -1,5 +1,37 @@
 import path from 'node:path';
 
+/** One limit: at most `max` requests in each window of `windowSeconds` (max 0 turns it off). */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+/** The auth service's request limits; every one but `failedPasswords` counts per client address. */
+export interface AuthRateLimits {
+  /** Password sign-ins, sign-ups and Google sign-ins (RATE_LIMIT_SIGN_IN_SIGN_UPS, default 30 per 300 s). */
+  signInSignUps: RateLimit;
+  /** Token refreshes (RATE_LIMIT_TOKEN_REFRESH, default 150 per 300 s). */
+  tokenRefresh: RateLimit;
+  /** Link, code and PKCE code checks (RATE_LIMIT_TOKEN_VERIFICATIONS, default 30 per 300 s). */
+  tokenVerifications: RateLimit;
+  /** Requests for e-mailed codes and links: otp, magic link, recover, resend (RATE_LIMIT_OTP, default 30 per 3600 s). */
+  otp: RateLimit;
+  /** Requests that send a mail, sign-ups included (RATE_LIMIT_EMAIL_SENT, default 30 per 3600 s). */
+  emailSent: RateLimit;
+  /** Password sign-ins per e-mail address until one succeeds (RATE_LIMIT_FAILED_PASSWORDS, default 10 per 300 s). */
+  failedPasswords: RateLimit;
+}
+
+/** Environment variable of each limit; its window is the same name with `_WINDOW` (seconds). */
+export const RATE_LIMIT_ENV: Record<keyof AuthRateLimits, string> = {
+  signInSignUps: 'RATE_LIMIT_SIGN_IN_SIGN_UPS',
+  tokenRefresh: 'RATE_LIMIT_TOKEN_REFRESH',
+  tokenVerifications: 'RATE_LIMIT_TOKEN_VERIFICATIONS',
+  otp: 'RATE_LIMIT_OTP',
+  emailSent: 'RATE_LIMIT_EMAIL_SENT',
+  failedPasswords: 'RATE_LIMIT_FAILED_PASSWORDS',
+};
+
 /** One configuration record for the whole local backend; every field has a documented default. */
 export interface BackendConfig {
   /** TCP port (PORT, default 54321). 0 picks a free port. */
@@ -60,6 +92,13 @@ export interface BackendConfig {
   authenticatedStatementTimeoutMs: number;
   /** Time limit of one realtime visibility or filter check in ms (REALTIME_CHECK_TIMEOUT_MS, default 2000). */
   realtimeCheckTimeoutMs: number;
+  /** Auth request limits (RATE_LIMIT_*; see AuthRateLimits). */
+  authRateLimits: AuthRateLimits;
+  /**
+   * The client address of the auth limits is the last X-Forwarded-For entry (TRUST_PROXY=true), for a
+   * backend reached only through one trusted proxy; otherwise the connection's peer address.
+   */
+  trustProxy: boolean;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -96,6 +135,15 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     anonStatementTimeoutMs: 3000,
     authenticatedStatementTimeoutMs: 8000,
     realtimeCheckTimeoutMs: 2000,
+    authRateLimits: {
+      signInSignUps: { max: 30, windowSeconds: 300 },
+      tokenRefresh: { max: 150, windowSeconds: 300 },
+      tokenVerifications: { max: 30, windowSeconds: 300 },
+      otp: { max: 30, windowSeconds: 3600 },
+      emailSent: { max: 30, windowSeconds: 3600 },
+      failedPasswords: { max: 10, windowSeconds: 300 },
+    },
+    trustProxy: false,
     ...overrides,
   };
 }
@@ -145,5 +193,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
       d.authenticatedStatementTimeoutMs,
     ),
     realtimeCheckTimeoutMs: int(env.REALTIME_CHECK_TIMEOUT_MS, d.realtimeCheckTimeoutMs),
+    authRateLimits: rateLimitsFromEnv(env, d.authRateLimits),
+    trustProxy: env.TRUST_PROXY === 'true',
   });
+}
+
+function rateLimitsFromEnv(env: NodeJS.ProcessEnv, d: AuthRateLimits): AuthRateLimits {
+  const out = { ...d };
+  for (const [name, variable] of Object.entries(RATE_LIMIT_ENV) as [keyof AuthRateLimits, string][]) {
+    const windowSeconds = int(env[`${variable}_WINDOW`], d[name].windowSeconds);
+    if (windowSeconds === 0) throw new Error(`invalid number setting: ${variable}_WINDOW=0`);
+    out[name] = { max: int(env[variable], d[name].max), windowSeconds };
+  }
+  return out;
 }

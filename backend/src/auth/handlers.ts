@@ -25,6 +25,7 @@ import {
   takeMailSlot,
   type PendingMail,
 } from './mails.js';
+import type { AuthLimits } from './limits.js';
 import { redirectOrSite, withParams, type RedirectPolicy } from './redirect.js';
 import { refreshSession, requireUser, startSession, type AmrMethod, type SessionAnswer } from './sessions.js';
 import {
@@ -48,6 +49,8 @@ const AUTH_CODE_SECONDS = 300;
 export interface Req {
   deps: Deps;
   ctx: Ctx;
+  /** The service's limits; none for the service key. */
+  limits?: AuthLimits;
 }
 
 export const policy = (deps: Deps): RedirectPolicy => ({
@@ -260,9 +263,12 @@ async function passwordGrant(r: Req, body: Body): Promise<SessionAnswer> {
     throw validation('missing email or phone');
   }
   const email = rawEmail.trim().toLowerCase();
+  // Counted before the check, so parallel guesses cannot slip past the limit; a success clears it.
+  r.limits?.takePasswordAttempt(email.slice(0, 255));
   const u = email.length <= 255 ? await userByEmail(deps.db, email) : null;
   const ok = password !== '' && (await comparePassword(password, u?.encrypted_password));
   if (!u || !ok) throw badRequest('invalid_credentials', 'Invalid login credentials');
+  r.limits?.passwordAccepted(email);
   if (!u.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
   if (isBanned(u)) throw badRequest('user_banned', 'User is banned');
   return deps.db.transaction((tx) => startSession(deps, tx, u.id, 'password'));

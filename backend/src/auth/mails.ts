@@ -62,6 +62,8 @@ export async function takeMailSlot(deps: Deps, tx: Queryable, email: string, kin
     429,
     'over_email_send_rate_limit',
     `For security purposes, you can only request this after ${wait} seconds.`,
+    {},
+    { 'retry-after': String(wait) },
   );
 }
 

@@ -2,6 +2,7 @@ import type { Ctx, Deps, Service } from '../http/index.js';
 import { sendJson, sendText } from '../http/index.js';
 import { resolveCaller } from '../keys.js';
 import { API_VERSION, AuthError, errorBody } from './common.js';
+import { AuthLimits } from './limits.js';
 import {
   createUser,
   deleteUserById,
@@ -66,12 +67,65 @@ function routeOf(path: string) {
 
 const VERSION_HEADER = { 'x-supabase-api-version': API_VERSION };
 
+type LimitName = Parameters<AuthLimits['take']>[1][number];
+
+/** The per-address limits a request counts against, by what it does. */
+function limitsOf(ctx: Ctx, autoconfirm: boolean): LimitName[] {
+  if (ctx.method === 'GET') return ctx.path === '/verify' ? ['tokenVerifications'] : [];
+  if (ctx.method !== 'POST') return [];
+  switch (ctx.path) {
+    case '/signup':
+      return autoconfirm ? ['signInSignUps'] : ['signInSignUps', 'emailSent'];
+    case '/callback':
+      return ['signInSignUps'];
+    case '/token': {
+      const grant = ctx.url.searchParams.get('grant_type');
+      if (grant === 'password') return ['signInSignUps'];
+      if (grant === 'refresh_token') return ['tokenRefresh'];
+      return grant === 'pkce' ? ['tokenVerifications'] : [];
+    }
+    case '/verify':
+      return ['tokenVerifications'];
+    case '/otp':
+    case '/magiclink':
+    case '/recover':
+    case '/resend':
+      return ['otp', 'emailSent'];
+    default:
+      return [];
+  }
+}
+
 export function createAuthService(deps: Deps): Service {
+  const limits = new AuthLimits(deps.config.authRateLimits);
+
+  /** The service key is the project's own scripts and fixtures: never limited. */
+  function isService(ctx: Ctx): boolean {
+    const caller = resolveCaller(ctx.req.headers, deps.keys);
+    return caller.ok && caller.claims.role === 'service_role';
+  }
+
+  /** Whom the limits count: the connection's peer, or the address a trusted proxy forwarded. */
+  function clientAddress(ctx: Ctx): string {
+    if (deps.config.trustProxy) {
+      const forwarded = ctx.req.headers['x-forwarded-for'];
+      const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+      const last = list
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .pop();
+      if (last) return last;
+    }
+    return (ctx.req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+  }
+
   async function handle(ctx: Ctx): Promise<boolean> {
-    const r: Req = { deps, ctx };
+    const service = isService(ctx);
+    const r: Req = { deps, ctx, limits: service ? undefined : limits };
     const requestVersion = ctx.req.headers['x-supabase-api-version'];
     const version = Array.isArray(requestVersion) ? requestVersion[0] : requestVersion;
     try {
+      if (!service) limits.take(clientAddress(ctx), limitsOf(ctx, deps.config.autoconfirm));
       // Reached by a browser from a mail or the app, so without the API key (as on the hosted service).
       if (ctx.path === '/verify' && ctx.method === 'GET') return redirect(ctx, await verifyGet(r));
       if (ctx.path === '/authorize' && ctx.method === 'GET') {
@@ -109,7 +163,7 @@ export function createAuthService(deps: Deps): Service {
       if (!(e instanceof AuthError)) throw e;
       if (e.status >= 500) deps.log.error('auth request failed', { path: ctx.path, error: e.message });
       else deps.log.debug('auth request refused', { path: ctx.path, status: e.status, reason: e.code });
-      sendJson(ctx.res, e.status, errorBody(e, version), VERSION_HEADER);
+      sendJson(ctx.res, e.status, errorBody(e, version), { ...VERSION_HEADER, ...e.headers });
       return true;
     }
   }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { defaultConfig, type BackendConfig } from '../config.js';
+import { defaultConfig, type AuthRateLimits, type BackendConfig, type RateLimit } from '../config.js';
 import { startBackend, type Backend } from '../server.js';
 
 export type Engine = 'pglite' | 'postgres';
@@ -14,8 +14,20 @@ export interface TestBackendOptions {
   autoconfirm?: boolean;
   /** Serve the test build of the app (browser tests): uses the run's shared JWT secret. */
   app?: boolean;
-  config?: Partial<BackendConfig>;
+  /** Settings over the test defaults; auth limits given are merged over the generous test ones. */
+  config?: Partial<Omit<BackendConfig, 'authRateLimits'>> & { authRateLimits?: Partial<AuthRateLimits> };
 }
+
+/** Test runs sign up and sign in hundreds of accounts from one address; tests of the limits set them low. */
+const GENEROUS: RateLimit = { max: 100_000, windowSeconds: 300 };
+export const generousRateLimits: AuthRateLimits = {
+  signInSignUps: GENEROUS,
+  tokenRefresh: GENEROUS,
+  tokenVerifications: GENEROUS,
+  otp: GENEROUS,
+  emailSent: GENEROUS,
+  failedPasswords: GENEROUS,
+};
 
 const ENV = { pgUrl: 'ZT_PG_URL', appJwtSecret: 'ZT_APP_JWT_SECRET', appDir: 'ZT_APP_DIR' } as const;
 
@@ -81,6 +93,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<B
         ...(database ? { databaseUrl: database.url } : {}),
         ...(opts.app ? { jwtSecret: provided('appJwtSecret'), appDir: provided('appDir') } : {}),
         ...opts.config,
+        authRateLimits: { ...generousRateLimits, ...opts.config?.authRateLimits },
       }),
     );
     if (!database) return backend;
