@@ -80,10 +80,11 @@ it('two starts at once build once, and neither finds a half-written build', asyn
   expect(fs.readFileSync(path.join(c.outDir, 'index.html'), 'utf8')).toBe('<p>iki</p>');
 });
 
-it('takes over the lock of a start that died while building, and leaves no lock after a failed build', async () => {
+it('takes over the lock and clears the leftovers of a start that died while building; a failed build changes nothing', async () => {
   const c = checkout();
   const gone = spawnSync(process.execPath, ['-e', '']).pid!;
   fs.writeFileSync(path.join(c.top, '.dist.lock'), String(gone));
+  fs.mkdirSync(path.join(c.top, `.dist-next-${gone}-0a1b2c3d`, 'assets'), { recursive: true });
   expect(await ensureAppBuilt(c.opts())).toBe('built');
   expect(fs.existsSync(path.join(c.top, '.dist.lock'))).toBe(false);
 

@@ -116,6 +116,12 @@ export async function ensureAppBuilt(o: AppBuildOptions): Promise<'fresh' | 'bui
   try {
     // The one who held the lock may have just built the same thing.
     if (builtFrom(outDir) === want) return 'fresh';
+    // Left by a start that was killed while building; with the lock held nobody else writes there.
+    for (const n of fs.readdirSync(parent)) {
+      if (n.startsWith(`.${name}-next-`) || n.startsWith(`.${name}-old-`)) {
+        fs.rmSync(path.join(parent, n), { recursive: true, force: true });
+      }
+    }
     log('Building the app…');
     fs.mkdirSync(next);
     await o.build(next);
