@@ -51,6 +51,9 @@ function dbError(e: unknown): unknown {
   if (code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   if (code === '23503') return storageError(404, 'Bucket not found', 'Bucket not found');
   if (code === '53100') return storeFailure(Object.assign(new Error(message), { code: 'ENOSPC' }));
+  if (code && (code.startsWith('08') || /^57P0[123]$/.test(code))) {
+    return storageError(503, 'DatabaseError', 'The database is not reachable right now');
+  }
   if (code && /^(22|23)/.test(code)) return storageError(400, 'InvalidRequest', message);
   return e;
 }
@@ -437,7 +440,7 @@ export function createStorageService(deps: Deps): Service {
     let staged: Staged | null = null;
     if (!sameFile) {
       const p = row.version ? files.pathOf(from.id, row.version) : null;
-      if (!p || !fs.existsSync(p)) throw notFound();
+      if (!p || !(await fs.promises.stat(p).catch(() => null))) throw notFound();
       staged = await files.copy(to.id, p);
     }
     const sub = typeof claims.sub === 'string' ? claims.sub : null;

@@ -1,7 +1,7 @@
 import { baseMime, mimeAllowed } from './names.js';
 
-/** How many leading bytes the content check needs at most (a PDF header may follow some junk). */
-export const HEAD_BYTES = 1024;
+/** How many leading bytes the content check reads. */
+export const HEAD_BYTES = 64;
 
 const RASTER = new Set([
   'image/png',
@@ -21,7 +21,8 @@ const ALIASES: Record<string, string> = {
 };
 const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// The first half of the PNG signature already cannot begin any text.
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 /** The declared type in its usual spelling; types we have no signature for come back as they are. */
 export function canonicalType(type: string): string {
@@ -37,14 +38,14 @@ export function hasSignature(type: string): boolean {
 
 /** The type the leading bytes show, or null when they are none we know. */
 export function detectType(head: Buffer): string | null {
-  if (head.length >= 8 && head.subarray(0, 8).equals(PNG)) return 'image/png';
+  if (head.subarray(0, 4).equals(PNG)) return 'image/png';
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
   const ascii = head.subarray(0, 16).toString('latin1');
   if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return 'image/gif';
   if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return 'image/webp';
   if (ascii.slice(4, 8) === 'ftyp') return isoImageType(head);
-  // Readers accept a PDF header anywhere in the first kilobyte.
-  if (head.subarray(0, HEAD_BYTES).includes('%PDF-')) return 'application/pdf';
+  // A byte order mark or blank lines before the header are common enough to let pass.
+  if (/^(\xef\xbb\xbf)?\s*%PDF/.test(head.toString('latin1'))) return 'application/pdf';
   return null;
 }
 
