@@ -10,12 +10,12 @@ import { storageError } from './names.js';
 /** Failures that mean the disk is full, not that anything is wrong with the request. */
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
 
+export const noSpace = () =>
+  storageError(507, 'InsufficientStorage', 'There is not enough space left to store the object');
+
 /** A full disk answers 507 in the storage error shape; other failures stay what they are. */
 export function storeFailure(e: unknown): unknown {
-  if (NO_SPACE.has((e as NodeJS.ErrnoException)?.code ?? '')) {
-    return storageError(507, 'InsufficientStorage', 'There is not enough space left to store the object');
-  }
-  return e;
+  return NO_SPACE.has((e as NodeJS.ErrnoException)?.code ?? '') ? noSpace() : e;
 }
 
 /** Appends to an open file; each write waits for the disk, so a fast sender cannot pile up memory. */

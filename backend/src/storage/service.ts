@@ -5,7 +5,7 @@ import { HttpError, readJson, sendJson, type Ctx, type Deps, type Service } from
 import type { Claims, Queryable } from '../db/types.js';
 import { resolveCaller } from '../keys.js';
 import { signJwt, verifyJwt, JwtError } from '../jwt.js';
-import { ObjectFiles, storeFailure, type Staged } from './files.js';
+import { noSpace, ObjectFiles, type Staged } from './files.js';
 import {
   bucketNotFound,
   checkObjectName,
@@ -50,7 +50,7 @@ function dbError(e: unknown): unknown {
     return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   if (code === '23503') return storageError(404, 'Bucket not found', 'Bucket not found');
-  if (code === '53100') return storeFailure(Object.assign(new Error(message), { code: 'ENOSPC' }));
+  if (code === '53100') return noSpace();
   if (code && (code.startsWith('08') || /^57P0[123]$/.test(code))) {
     return storageError(503, 'DatabaseError', 'The database is not reachable right now');
   }

@@ -24,7 +24,12 @@ const BUCKETS = `
 
 /** A backend whose data folder (and so whose storage folder) the test can look into. */
 async function backendWithFolder(engine: Engine, dataDir: string, logLevel: 'silent' | 'debug' = 'silent') {
-  const b = await startTestBackend({ engine, migrationsDir: null, config: { dataDir, logLevel } });
+  // A nesting limit below the default shows that the setting, not a constant, decides.
+  const b = await startTestBackend({
+    engine,
+    migrationsDir: null,
+    config: { dataDir, logLevel, maxJsonDepth: 16 },
+  });
   await b.db.exec(BUCKETS);
   return b;
 }
@@ -208,6 +213,22 @@ describe.each(testEngines())('uploads on %s', (engine) => {
     expect(up.error).toMatchObject({ statusCode: '400', message: expect.stringMatching(/metadata/i) });
     expect(await rowCount(b, 'open', 'meta/deep.txt')).toBe(0);
     expect(tempFiles(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['list', 'list/open', (deep: unknown) => ({ prefix: '', sortBy: deep })],
+    ['sign', 'sign/open', (deep: unknown) => ({ expiresIn: 60, paths: ['a'], x: deep })],
+    ['remove', 'open', (deep: unknown) => ({ prefixes: ['a'], x: deep })],
+  ])('refuses a %s body nested deeper than the limit', async (_what, route, make) => {
+    let deep: unknown = 1;
+    for (let i = 0; i < b.config.maxJsonDepth; i++) deep = [deep];
+    const res = await fetch(`${b.url}/storage/v1/object/${route}`, {
+      method: route === 'open' ? 'DELETE' : 'POST',
+      headers: { authorization: `Bearer ${b.keys.serviceKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify(make(deep)),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest', message: /nested/ });
   });
 
   it('drops an upload whose client goes away, logs it as aborted and keeps serving', async () => {
