@@ -3,6 +3,8 @@
  * PostgreSQL's own errors pass through with the status the hosted service gives their code.
  */
 
+import { isConnectionError as lostConnection } from '../db/errors.js';
+
 export interface ErrorBody {
   code: string;
   message: string;
@@ -245,20 +247,19 @@ export function fromPg(e: PgErrorLike, anon: boolean): RestError {
   );
 }
 
-/** SQLSTATEs of a connection the server ended or cannot give (not of the request's content). */
-const CONNECTION_CODES = /^(08(?!P01)...|57P0[123])$/;
-
 /**
- * The database could not be reached or dropped the connection: a network error of the driver,
- * a closed client, or a server ending the session. A request's own mistakes never land here.
+ * The server's protocol error for the request's own text (a NUL where none may be): the
+ * connection stays usable, so it is the client's mistake and not a lost connection. The db layer
+ * may hand it over wrapped as a connection failure: the original is then its cause.
  */
+export function protocolViolation(e: unknown): (PgErrorLike & Error) | null {
+  for (let x = e, i = 0; x && typeof x === 'object' && i < 3; x = (x as { cause?: unknown }).cause, i++) {
+    if ((x as PgErrorLike).code === '08P01') return x as PgErrorLike & Error;
+  }
+  return null;
+}
+
+/** The database could not be reached or dropped the connection (never the request's content). */
 export function isConnectionError(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  const message = String((e as Error | null)?.message ?? '');
-  return (
-    (typeof code === 'string' && (/^E[A-Z]+$/.test(code) || CONNECTION_CODES.test(code))) ||
-    /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|timeout exceeded when trying to connect/i.test(
-      message,
-    )
-  );
+  return !protocolViolation(e) && lostConnection(e);
 }

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../jwt.js';
+import type { BackendConfig } from '../config.js';
 import type { Backend } from '../server.js';
 import { startTestBackend, type Engine } from '../testing/index.js';
 
@@ -101,8 +102,8 @@ export interface Fixture {
   raw(path: string, init?: RequestInit & { headers?: Record<string, string> }): Promise<Response>;
 }
 
-export async function startFixture(engine: Engine): Promise<Fixture> {
-  const backend = await startTestBackend({ engine, migrationsDir: null });
+export async function startFixture(engine: Engine, config: Partial<BackendConfig> = {}): Promise<Fixture> {
+  const backend = await startTestBackend({ engine, migrationsDir: null, config });
   await backend.db.exec(SCHEMA);
   const client = (key: string, token?: string) =>
     createClient(backend.url, key, {

@@ -3,7 +3,15 @@ import type { Claims, Queryable } from '../db/types.js';
 import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/index.js';
 import { parseJson } from '../http/json.js';
 import { resolveCaller, type Caller } from '../keys.js';
-import { errors, fromPg, isConnectionError, isPgError, RestError, SchemaMiss } from './errors.js';
+import {
+  errors,
+  fromPg,
+  isConnectionError,
+  isPgError,
+  protocolViolation,
+  RestError,
+  SchemaMiss,
+} from './errors.js';
 import { parseAccept, parseColumns, parsePrefer, parseRange, type MediaType, type Prefer } from './parse.js';
 import { findFunction, findRelation, Planner, type ReadNode } from './plan.js';
 import { parseQuery, type QueryLimits, type QueryParts } from './request.js';
@@ -191,7 +199,8 @@ export function createRestService(deps: Deps): RestService {
         path: ctx.url.pathname,
       });
       err = errors.noAnswer();
-    } else if (isConnectionError(e)) {
+    } else if (protocolViolation(e)) err = fromPg(protocolViolation(e)!, anon);
+    else if (isConnectionError(e)) {
       deps.log.warn('database unreachable', { error: (e as Error).message });
       err = errors.unreachable();
     } else if (isPgError(e)) err = fromPg(e, anon);
