@@ -23,12 +23,14 @@ import {
   OTP_LIFETIME_SECONDS,
   prepareMail,
   takeMailSlot,
+  type Pending,
   type PendingMail,
 } from './mails.js';
 import type { AuthLimits } from './limits.js';
 import { redirectOrSite, withParams, type RedirectPolicy } from './redirect.js';
 import { refreshSession, requireUser, startSession, type AmrMethod, type SessionAnswer } from './sessions.js';
 import {
+  applyClaim,
   confirmEmail,
   insertUser,
   isBanned,
@@ -36,6 +38,7 @@ import {
   publicUser,
   userByEmail,
   userById,
+  type Claim,
   type UserRow,
 } from './users.js';
 
@@ -162,7 +165,7 @@ export async function signup(r: Req): Promise<[number, unknown]> {
   const hash = await bcrypt.hash(password, BCRYPT_COST);
 
   const existing = await userByEmail(deps.db, email);
-  if (existing) return signupExisting(r, existing, email, data, pkce, redirectTo);
+  if (existing) return signupExisting(r, existing, email, hash, data, pkce, redirectTo);
 
   let mail: PendingMail | null = null;
   let result: [number, unknown];
@@ -187,6 +190,7 @@ export async function signup(r: Req): Promise<[number, unknown]> {
         redirectTo,
         flowStateId: flowId,
         name: typeof data.ad === 'string' ? data.ad : undefined,
+        pending: { claim: null },
       });
       const u = await userById(tx, id);
       return [200, publicUser(u!)] as [number, unknown];
@@ -195,7 +199,7 @@ export async function signup(r: Req): Promise<[number, unknown]> {
     // Two sign-ups of one address at once: the loser sees the same as a repeated sign-up.
     if ((e as { code?: string }).code === '23505') {
       const again = await userByEmail(deps.db, email);
-      if (again) return signupExisting(r, again, email, data, pkce, redirectTo);
+      if (again) return signupExisting(r, again, email, hash, data, pkce, redirectTo);
     }
     throw e;
   }
@@ -207,6 +211,7 @@ async function signupExisting(
   r: Req,
   u: UserRow,
   email: string,
+  hash: string,
   data: Record<string, unknown>,
   pkce: Pkce | null,
   redirectTo: string,
@@ -216,7 +221,8 @@ async function signupExisting(
     if (deps.config.autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
     return [200, obfuscatedUser(email, data)];
   }
-  // Not confirmed yet: send the confirmation again, but change nothing about the account.
+  // Not confirmed yet: nobody has proven the address, so this request gets a confirmation of its
+  // own; whichever request's mail is followed decides the password and profile, the others are void.
   const mail = await deps.db.transaction(async (tx) => {
     const flowId = pkce
       ? await createFlow(tx, pkce, { userId: u.id, provider: 'email', method: 'email/signup' })
@@ -227,6 +233,7 @@ async function signupExisting(
       kind: 'confirmation',
       redirectTo,
       flowStateId: flowId,
+      pending: { claim: { password_hash: hash, user_metadata: data } },
     });
   });
   await deliver(deps, mail);
@@ -378,24 +385,25 @@ async function consume(
       flow_state_id: string | null;
       fresh: boolean;
       attempts: number;
+      claim: Claim | null;
     };
-    const cols = `id, user_id, flow_state_id, attempts,
+    const cols = `id, user_id, flow_state_id, attempts, claim,
       (created_at > now() - make_interval(secs => ${OTP_LIFETIME_SECONDS})) as fresh`;
-    let row: Row | undefined;
+    let found: { id: string; user_id: string } | undefined;
     if ('tokenHash' in by) {
-      const q = await tx.query<Row>(
-        `select ${cols} from auth.one_time_tokens where token_hash = $1 and token_type = any($2::text[]) for update`,
+      const q = await tx.query<{ id: string; user_id: string }>(
+        `select id, user_id from auth.one_time_tokens where token_hash = $1 and token_type = any($2::text[])`,
         [sha256(by.tokenHash), kinds],
       );
-      row = q.rows[0];
+      found = q.rows[0];
     } else {
-      const q = await tx.query<Row>(
-        `select ${cols} from auth.one_time_tokens
-          where relates_to = $1 and code_hash = $2 and token_type = any($3::text[]) for update`,
+      const q = await tx.query<{ id: string; user_id: string }>(
+        `select id, user_id from auth.one_time_tokens
+          where relates_to = $1 and code_hash = $2 and token_type = any($3::text[])`,
         [by.email, codeHash(deps, by.email, by.code), kinds],
       );
-      row = q.rows[0];
-      if (!row) {
+      found = q.rows[0];
+      if (!found) {
         // Count the miss against every live code of the address, so codes cannot be guessed.
         await tx.query(
           `update auth.one_time_tokens set attempts = attempts + 1 where relates_to = $1 and token_type = any($2::text[])`,
@@ -404,6 +412,14 @@ async function consume(
         return expired();
       }
     }
+    if (!found) return expired();
+    // The account first, then the token: two requests' links of one address followed at once queue
+    // here, and the second finds its token void.
+    await tx.query(`select 1 from auth.users where id = $1 for update`, [found.user_id]);
+    const q = await tx.query<Row>(`select ${cols} from auth.one_time_tokens where id = $1 for update`, [
+      found.id,
+    ]);
+    const row = q.rows[0];
     if (!row || !row.fresh || row.attempts >= MAX_CODE_ATTEMPTS) {
       if (row) await tx.query(`delete from auth.one_time_tokens where id = $1`, [row.id]);
       return expired();
@@ -412,6 +428,11 @@ async function consume(
     const u = await userById(tx, row.user_id);
     if (!u || u.deleted_at) return expired();
     if (isBanned(u)) return badRequest('user_banned', 'User is banned');
+    if (!u.email_confirmed_at) {
+      if (row.claim) await applyClaim(tx, u, row.claim);
+      // The address is proven now: what other requests for it asked is void, links and codes alike.
+      await tx.query(`delete from auth.one_time_tokens where user_id = $1`, [u.id]);
+    }
     await confirmEmail(tx, u.id);
     if (pkceLink && row.flow_state_id) {
       const f = await tx.query(`select 1 from auth.flow_state where id = $1`, [row.flow_state_id]);
@@ -488,7 +509,15 @@ export async function recover(r: Req): Promise<[number, unknown]> {
     const flowId = pkce
       ? await createFlow(tx, pkce, { userId: u.id, provider: 'email', method: 'recovery' })
       : null;
-    return prepareMail(deps, tx, { userId: u.id, email, kind: 'recovery', redirectTo, flowStateId: flowId });
+    return prepareMail(deps, tx, {
+      userId: u.id,
+      email,
+      kind: 'recovery',
+      redirectTo,
+      flowStateId: flowId,
+      // Whoever follows it chooses a new password; the one an unproven sign-up set is dropped.
+      pending: u.email_confirmed_at ? undefined : { claim: { password_hash: null } },
+    });
   });
   await deliver(deps, mail);
   return [200, {}];
@@ -525,7 +554,21 @@ export async function otp(r: Req): Promise<[number, unknown]> {
       const flowId = pkce
         ? await createFlow(tx, pkce, { userId: id, provider: 'email', method: 'magiclink' })
         : null;
-      return prepareMail(deps, tx, { userId: id, email, kind: 'magiclink', redirectTo, flowStateId: flowId });
+      // For an unconfirmed account the code signs in without the password an unproven sign-up set.
+      let pending: Pending | undefined;
+      if (!u) pending = { claim: null };
+      else if (!u.email_confirmed_at) {
+        const profile = Object.keys(data).length ? { user_metadata: data } : {};
+        pending = { claim: { password_hash: null, ...profile } };
+      }
+      return prepareMail(deps, tx, {
+        userId: id,
+        email,
+        kind: 'magiclink',
+        redirectTo,
+        flowStateId: flowId,
+        pending,
+      });
     });
   } catch (e) {
     if ((e as { code?: string }).code === '23505')
@@ -558,12 +601,20 @@ export async function resend(r: Req): Promise<[number, unknown]> {
     const flowId = pkce
       ? await createFlow(tx, pkce, { userId: u.id, provider: 'email', method: 'email/signup' })
       : null;
+    // Sends the newest sign-up request again, with what it asked for; its earlier link is void.
+    const newest = await tx.query<{ id: string; claim: Claim | null }>(
+      `select id, claim from auth.one_time_tokens where user_id = $1 and token_type = 'confirmation_token'
+        order by created_at desc, id limit 1`,
+      [u.id],
+    );
+    if (newest.rows[0]) await tx.query(`delete from auth.one_time_tokens where id = $1`, [newest.rows[0].id]);
     return prepareMail(deps, tx, {
       userId: u.id,
       email,
       kind: 'confirmation',
       redirectTo,
       flowStateId: flowId,
+      pending: { claim: newest.rows[0]?.claim ?? null },
     });
   });
   await deliver(deps, mail);

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/index.js';
 import type { Deps } from '../http/index.js';
 import { AuthError, escapeHtml, keyedHash, randomToken, sha256, sixDigits } from './common.js';
+import type { Claim } from './users.js';
 
 /** Kinds of mail, each limited to one per address and interval. */
 export type MailKind = 'confirmation' | 'recovery' | 'magiclink' | 'invite';
@@ -74,26 +75,50 @@ export interface MailToken {
   link: string;
 }
 
+/** Live requests kept for one unconfirmed account and kind of mail; older ones are void. */
+const MAX_PENDING = 10;
+
 /**
- * Makes the link token and code of a mail, replacing earlier ones of its kind, inside the
- * caller's transaction. Only their hashes are kept.
+ * A mail for an address not yet confirmed: each such request keeps its own link and code, with what
+ * it asked the account to be (`claim`; null: the account as it stands), until one of them proves the
+ * address.
+ */
+export interface Pending {
+  claim: Claim | null;
+}
+
+/**
+ * Makes the link token and code of a mail inside the caller's transaction, replacing earlier ones
+ * of its kind (or, for a pending request, keeping the other requests' few newest). Only their
+ * hashes are kept.
  */
 export async function issueMailToken(
   deps: Deps,
   tx: Queryable,
-  a: { userId: string; email: string; kind: MailKind; redirectTo: string; flowStateId?: string | null },
+  a: {
+    userId: string;
+    email: string;
+    kind: MailKind;
+    redirectTo: string;
+    flowStateId?: string | null;
+    pending?: Pending;
+  },
 ): Promise<MailToken> {
   const token = randomToken(32);
   const code = sixDigits();
   // Old tokens of anybody are of no use to anyone.
+  await tx.query(`delete from auth.one_time_tokens where created_at < now() - make_interval(secs => $1)`, [
+    OTP_LIFETIME_SECONDS,
+  ]);
   await tx.query(
-    `delete from auth.one_time_tokens
-      where (user_id = $1 and token_type = $2) or created_at < now() - make_interval(secs => $3)`,
-    [a.userId, TOKEN_TYPE[a.kind], OTP_LIFETIME_SECONDS],
+    `delete from auth.one_time_tokens where user_id = $1 and token_type = $2 and id not in (
+       select id from auth.one_time_tokens where user_id = $1 and token_type = $2
+        order by created_at desc, id limit $3)`,
+    [a.userId, TOKEN_TYPE[a.kind], a.pending ? MAX_PENDING - 1 : 0],
   );
   await tx.query(
-    `insert into auth.one_time_tokens (user_id, token_type, token_hash, code_hash, relates_to, flow_state_id)
-     values ($1, $2, $3, $4, $5, $6)`,
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, code_hash, relates_to, flow_state_id, claim)
+     values ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
     [
       a.userId,
       TOKEN_TYPE[a.kind],
@@ -101,6 +126,7 @@ export async function issueMailToken(
       codeHash(deps, a.email, code),
       a.email,
       a.flowStateId ?? null,
+      a.pending?.claim ? JSON.stringify(a.pending.claim) : null,
     ],
   );
   await tx.query(`update auth.users set ${SENT_AT[a.kind]} = now(), updated_at = now() where id = $1`, [
@@ -126,6 +152,7 @@ export async function prepareMail(
     redirectTo: string;
     flowStateId?: string | null;
     name?: string;
+    pending?: Pending;
   },
 ): Promise<PendingMail> {
   await takeMailSlot(deps, tx, a.email, a.kind);

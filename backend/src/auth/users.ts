@@ -193,3 +193,38 @@ export async function confirmEmail(tx: Queryable, userId: string): Promise<void>
     [userId],
   );
 }
+
+/**
+ * What a request for a not yet confirmed address asked the account to be; it takes effect only when
+ * the mail sent for that request proves the address. No `user_metadata`: the request said nothing of
+ * the profile, which stays as it is.
+ */
+export interface Claim {
+  password_hash: string | null;
+  user_metadata?: Record<string, unknown>;
+}
+
+/** Gives an unconfirmed account the password and profile data of the request whose mail proved it. */
+export async function applyClaim(tx: Queryable, u: UserRow, claim: Claim): Promise<void> {
+  if (!claim.user_metadata) {
+    await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
+      u.id,
+      claim.password_hash,
+    ]);
+    return;
+  }
+  // Made anew under its id, so that what the schema derives from a new user's metadata (the
+  // profile) comes from this request's; an unconfirmed account has no sessions or data to lose.
+  await tx.query(`update auth.flow_state set user_id = null where user_id = $1`, [u.id]);
+  await tx.query(`delete from auth.users where id = $1`, [u.id]);
+  const { provider: _p, providers: _ps, ...appMetadata } = u.raw_app_meta_data;
+  await insertUser(tx, {
+    id: u.id,
+    email: u.email!,
+    passwordHash: claim.password_hash,
+    metadata: claim.user_metadata,
+    provider: 'email',
+    confirmed: false,
+    appMetadata,
+  });
+}

@@ -112,6 +112,9 @@ create table if not exists auth.one_time_tokens (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+-- What a request for a not yet confirmed address asked the account to be (a password hash, user
+-- metadata), applied when that request's mail proves the address; null: the account as it stands.
+alter table auth.one_time_tokens add column if not exists claim jsonb;
 create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
 create index if not exists one_time_tokens_relates_idx on auth.one_time_tokens (relates_to);
 
