@@ -1,5 +1,6 @@
 // REST throughput against the same statements sent straight through the driver.
 import { Worker } from 'node:worker_threads';
+import { defaultConfig } from '../backend/src/config.js';
 import type { Db } from '../backend/src/db/types.js';
 import { findRelation, Planner } from '../backend/src/rest/plan.js';
 import { parseQuery } from '../backend/src/rest/request.js';
@@ -136,9 +137,40 @@ async function readStatement(db: Db): Promise<(id: number) => { sql: string; par
   };
 }
 
+const embedsOf = (n: number) => Array.from({ length: n }, (_, i) => `p${i}:people(name)`).join(',');
+
+// The heaviest reads an anonymous caller can send, and the one the embed cap turns away.
+const HEAVY: [string, string][] = [
+  ['every row, every column', 'select=*'],
+  ['every row, 32 embeds (the cap)', `select=id,title,${embedsOf(32)}`],
+  ['450 embeds (refused)', `select=id,title,${embedsOf(450)}`],
+];
+
+/** One heavy read, with /health asked meanwhile: how long everyone else waits for it. */
+async function heavyRead(url: string, headers: Record<string, string>, query: string) {
+  let running = true;
+  let healthWorst = 0;
+  const health = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/health`)).arrayBuffer();
+      healthWorst = Math.max(healthWorst, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const t0 = performance.now();
+  const res = await fetch(`${url}/rest/v1/items?${query}`, { headers });
+  const bytes = (await res.arrayBuffer()).byteLength;
+  const ms = performance.now() - t0;
+  running = false;
+  await health;
+  return { status: res.status, bytes, ms, healthWorst };
+}
+
 export default async function (): Promise<BenchTable[]> {
   const reads: (string | number)[][] = [];
   const writes: (string | number)[][] = [];
+  const heavy: (string | number)[][] = [];
   for (const engine of testEngines()) {
     const b = await startTestBackend({ engine, migrationsDir: null });
     try {
@@ -175,6 +207,10 @@ export default async function (): Promise<BenchTable[]> {
       ] as const) {
         writes.push([engine, how, r.perSecond, r.p50, r.p99, r.errors, restWrite.perSecond / r.perSecond]);
       }
+      for (const [what, query] of HEAVY) {
+        const r = await heavyRead(b.url, headers, query);
+        heavy.push([engine, what, r.status, r.bytes / 1e6, r.ms, r.healthWorst]);
+      }
     } finally {
       await b.close();
     }
@@ -190,6 +226,11 @@ export default async function (): Promise<BenchTable[]> {
       title: `REST insert: one row per request, return=minimal, ${CLIENTS} concurrent clients`,
       columns,
       rows: writes,
+    },
+    {
+      title: `REST heavy reads as anon over ${ROWS} rows (row cap ${defaultConfig().restMaxRows}), /health asked meanwhile`,
+      columns: ['engine', 'request', 'status', 'MB', 'ms', '/health worst ms'],
+      rows: heavy,
     },
   ];
 }
