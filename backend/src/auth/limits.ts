@@ -2,7 +2,7 @@ import type { AuthRateLimits, RateLimit } from '../config.js';
 import { AuthError } from './common.js';
 
 /** Most counters kept at once; past it the oldest windows are dropped first. */
-const MAX_ENTRIES = 100_000;
+const MAX_ENTRIES = 50_000;
 /** How often expired windows are swept out, at most. */
 const PRUNE_EVERY_MS = 30_000;
 
@@ -68,9 +68,11 @@ export class RateLimiter {
     if (now - this.prunedAt < PRUNE_EVERY_MS && this.windows.size < this.maxEntries) return;
     this.prunedAt = now;
     for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
-    // Still full: drop the oldest windows (a map keeps insertion order, and a new window is inserted anew).
+    // Still full: drop the oldest tenth (a map keeps insertion order, and a new window is inserted
+    // anew), so that a flood of new keys does not sweep the whole map on every request.
+    const keep = Math.floor(this.maxEntries * 0.9);
     for (const k of this.windows.keys()) {
-      if (this.windows.size < this.maxEntries) break;
+      if (this.windows.size <= keep) break;
       this.windows.delete(k);
     }
   }

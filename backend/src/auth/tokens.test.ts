@@ -204,3 +204,33 @@ describe.each(testEngines())('tokens, keys and bad input on %s', (engine) => {
     });
   });
 });
+
+describe('nesting of request bodies', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startTestBackend({ autoconfirm: true, config: { maxJsonDepth: 8 } });
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  // Nesting of the metadata; the body around it adds one level.
+  it.each([
+    [7, 200],
+    [8, 400],
+  ])('metadata %i levels deep answers %i', async (depth, status) => {
+    const data = JSON.parse('{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1));
+    const res = await raw(b, '/signup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: email('deep'), password: 'uzun-parola', data }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(await res.json()).toMatchObject({
+        code: 'validation_failed',
+        message: 'Values must not be nested deeper than 8 levels',
+      });
+    }
+  });
+});
