@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH } from '../http/json.js';
 import { errors, RestError } from './errors.js';
 
 /** The request as the client phrased it, before any name is checked against the schema. */
@@ -198,6 +199,8 @@ function readField(c: Cursor, fail: (exp: string) => never): Field {
   const name = readName(c, fail);
   const path: Field['path'] = [];
   while (c.peek() === '-' && c.peek(1) === '>') {
+    // No stored value nests deeper than a body may; a longer path only strains the engine.
+    if (path.length >= MAX_JSON_DEPTH) fail(`a JSON path of at most ${MAX_JSON_DEPTH} steps`);
     const arrow = c.eat('->>') ? '->>' : (c.eat('->'), '->');
     path.push({ arrow, key: readName(c, fail) });
   }

@@ -60,6 +60,12 @@ const attacks: [string, Attack, number, string][] = [
     400,
     'PGRST100',
   ],
+  [
+    'a JSON path longer than any value nests',
+    { path: `/books?select=data${'->a'.repeat(1000)}` },
+    400,
+    'PGRST100',
+  ],
   ['a NUL in an alias', { path: '/books?select=a%00b:id' }, 400, 'PGRST100'],
   [
     'a NUL in an embed alias',
