@@ -565,11 +565,14 @@ export function createRestService(deps: Deps): RestService {
     let silent = false;
     try {
       return await deps.db.asClaims(claims, async (tx: Queryable) => {
-        if (pr.readOnly || timeout !== undefined) {
-          await tx.query(
-            `select set_config('statement_timeout', $1, true), set_config('transaction_read_only', $2, true)`,
-            [timeout !== undefined ? `${timeout}ms` : '0', pr.readOnly ? 'on' : 'off'],
-          );
+        const settings: string[] = [];
+        if (timeout !== undefined) settings.push('statement_timeout', `${timeout}ms`);
+        if (pr.readOnly) settings.push('transaction_read_only', 'on');
+        if (settings.length) {
+          const calls = settings
+            .filter((_, i) => i % 2 === 0)
+            .map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+          await tx.query(`select ${calls.join(', ')}`, settings);
         }
         try {
           const out = await execute(tx, pr);
