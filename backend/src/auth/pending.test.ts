@@ -106,6 +106,19 @@ describe.each(testEngines())('sign-ups of an address nobody has confirmed yet, o
     expect((await signIn(VICTIM.password)).error).toBeNull();
   });
 
+  it('lets exactly one of two links followed at once prove the address', async () => {
+    const to = email('race');
+    await client(b).auth.signUp({ email: to, password: ATTACKER.password, options: { data: ATTACKER.data } });
+    await client(b).auth.signUp({ email: to, password: VICTIM.password, options: { data: VICTIM.data } });
+    const landed = await Promise.all((await mails(b, to)).map((m) => open(linkIn(m))));
+    const outcomes = landed.map((u) =>
+      fragment(u).get('access_token') ? 'session' : fragment(u).get('error_code'),
+    );
+    expect(outcomes.sort()).toEqual(['otp_expired', 'session']);
+    const users = await b.db.query(`select 1 from auth.users where email = $1`, [to]);
+    expect(users.rows).toHaveLength(1);
+  });
+
   it('gives the account to whoever resets the password, without the password an unproven sign-up set', async () => {
     const to = email('reset');
     await client(b).auth.signUp({ email: to, password: ATTACKER.password, options: { data: ATTACKER.data } });
