@@ -83,7 +83,7 @@ const attacks: [string, Attack, number, string][] = [
       body: '{"country":"TR"}',
     },
     400,
-    '23502',
+    'PGRST102',
   ],
   ['more embeds than allowed', { path: `/books?select=id,${embeds(33)}` }, 400, 'PGRST100'],
   ['too wide an or tree', { path: `/books?or=(${terms(101)})` }, 400, 'PGRST100'],

@@ -399,6 +399,14 @@ export function createRestService(deps: Deps): RestService {
     }
     const q = query(ctx.url.searchParams);
     const columns = payloadColumns(rel, rows as Record<string, unknown>[], q.columns);
+    const carried = (col: Column) => rows.some((r) => col.name in (r as Record<string, unknown>));
+    // Naming only keys the payload lacks is no real request (the client library names the keys
+    // it sends): refused, rather than written as a row of defaults.
+    if (q.columns !== null && rows.length > 0 && columns.length > 0 && !columns.some(carried)) {
+      throw errors.badBody(
+        `None of the columns named in columns= (${columns.map((c) => c.name).join(', ')}) is a key of the payload`,
+      );
+    }
     let conflict: { columns: string[]; action: 'merge' | 'ignore' } | null = null;
     if (prefer.resolution) {
       const target = q.onConflict !== null ? parseColumns(q.onConflict) : rel.primaryKey;
