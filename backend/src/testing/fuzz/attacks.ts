@@ -1,0 +1,535 @@
+// The attack table: hostile requests from the outside and what refusing them looks like.
+import { deepArray, deepObject, expectRefused, refusalProblems } from './checks.js';
+import { RawSocket } from './socket.js';
+import {
+  call,
+  createPerson,
+  describe as describeRequest,
+  describeAnswer,
+  freshEmail,
+  json,
+  send,
+  signIn,
+  type Answer,
+  type Sent,
+  type World,
+} from './world.js';
+import type { TestBackendOptions } from '../index.js';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+/** About 20 KB: far past any nesting limit, small enough for every body limit. */
+const DEEP = 10_000;
+
+export interface Attack {
+  name: string;
+  /** Sends the attack; what was wrong with the answers (empty when it was refused as it should be). */
+  run(w: World): Promise<string[]>;
+  /** Settings of its own backend, when the attack needs them. */
+  options?: Omit<TestBackendOptions, 'engine'>;
+}
+
+/** One request that must be refused. */
+export function refused(
+  name: string,
+  request: (w: World) => Sent,
+  want: { status?: number; code?: string } = {},
+): Attack {
+  return { name, run: (w) => expectRefused(w, request(w), want) };
+}
+
+async function listingCount(w: World): Promise<number> {
+  const a = await call(w.b, {
+    method: 'HEAD',
+    path: '/rest/v1/listings?select=id',
+    as: 'service',
+    headers: { prefer: 'count=exact' },
+  });
+  return Number(a.headers.get('content-range')?.split('/')[1]);
+}
+
+const wedges: Attack[] = [
+  refused(
+    'deeply nested listing body, anonymous',
+    () => ({
+      method: 'POST',
+      path: '/rest/v1/listings',
+      as: 'anon',
+      headers: JSON_TYPE,
+      body: `{"baslik":${deepArray(DEEP)}}`,
+    }),
+    { status: 400 },
+  ),
+  {
+    name: 'deeply nested listing body from the employer stores nothing',
+    async run(w) {
+      const before = await listingCount(w);
+      const r: Sent = {
+        method: 'POST',
+        path: '/rest/v1/listings',
+        as: w.firma,
+        headers: { ...JSON_TYPE, prefer: 'return=representation' },
+        body: `[{"baslik":"İlan","faydalar":${deepArray(DEEP)}}]`,
+      };
+      const problems = refusalProblems(r, await send(w.b, r), { status: 400 });
+      const after = await listingCount(w);
+      if (after !== before) problems.push(`listings went from ${before} to ${after}`);
+      return problems;
+    },
+  },
+  refused(
+    'deeply nested arguments of are_matched',
+    (w) => ({
+      method: 'POST',
+      path: '/rest/v1/rpc/are_matched',
+      as: w.kurye,
+      headers: JSON_TYPE,
+      body: `{"a":${deepObject(DEEP)},"b":"${w.firma.profileId}"}`,
+    }),
+    { status: 400 },
+  ),
+  {
+    name: 'deeply nested change of the own profile leaves it as it was',
+    async run(w) {
+      const r: Sent = {
+        method: 'PATCH',
+        path: `/rest/v1/profiles?id=eq.${w.kurye.profileId}`,
+        as: w.kurye,
+        headers: JSON_TYPE,
+        body: `{"ad":"Değişti","bolgeler":${deepArray(DEEP)}}`,
+      };
+      const problems = refusalProblems(r, await send(w.b, r), { status: 400 });
+      const now = await call(w.b, {
+        method: 'GET',
+        path: `/rest/v1/profiles?select=ad&id=eq.${w.kurye.profileId}`,
+        as: 'service',
+      });
+      if (json(now)?.[0]?.ad !== 'Deneme Kurye') problems.push(`profile now ${now.text}`);
+      return problems;
+    },
+  },
+  refused(
+    'deeply nested message metadata',
+    (w) => ({
+      method: 'POST',
+      path: '/rest/v1/conv_messages',
+      as: w.kurye,
+      headers: JSON_TYPE,
+      body: `{"conversation_id":"${w.kurye.userId}","content":"selam","metadata":${deepObject(DEEP)}}`,
+    }),
+    { status: 400 },
+  ),
+  refused(
+    'deeply nested user data on sign-up',
+    () => ({
+      method: 'POST',
+      path: '/auth/v1/signup',
+      as: 'anon',
+      headers: JSON_TYPE,
+      body: `{"email":"${freshEmail('deep')}","password":"Uzun-Parola-1","data":${deepObject(DEEP)}}`,
+    }),
+    { status: 400 },
+  ),
+  refused(
+    'deeply nested user data on a change of the own user',
+    (w) => ({
+      method: 'PUT',
+      path: '/auth/v1/user',
+      as: w.kurye,
+      headers: JSON_TYPE,
+      body: `{"data":${deepArray(DEEP)}}`,
+    }),
+    { status: 400 },
+  ),
+];
+
+const MAILBOX_PROXIED: [string, Record<string, string>][] = [
+  ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.9' }],
+  ['Forwarded', { forwarded: 'for=203.0.113.9;proto=https' }],
+  ['X-Real-IP', { 'x-real-ip': '203.0.113.9' }],
+];
+
+const mailbox: Attack[] = MAILBOX_PROXIED.map(([header, headers]) => ({
+  name: `mailbox behind a proxy (${header}) answers the service key only`,
+  async run(w) {
+    const path = `/_mail/api/messages?to=${encodeURIComponent(w.kurye.email)}`;
+    const problems: string[] = [];
+    for (const as of ['none', 'anon', w.kurye] as const) {
+      problems.push(...(await expectRefused(w, { method: 'GET', path, as, headers })));
+    }
+    const svc: Sent = { method: 'GET', path, as: 'service', headers };
+    const a = await send(w.b, svc);
+    if ('error' in a || a.status !== 200 || !Array.isArray(json(a))) {
+      problems.push(`${describeRequest(svc)}\n  -> ${describeAnswer(a)} (expected 200)`);
+    }
+    return problems;
+  },
+}));
+
+/** How long /health takes to answer while something else runs; a liveness bound, not a speed goal. */
+async function healthProblems(w: World, what: string): Promise<string[]> {
+  const a = await send(w.b, { method: 'GET', path: '/health', as: 'none' }, 5000);
+  return 'error' in a || a.status !== 200 ? [`/health during ${what}: ${describeAnswer(a)}`] : [];
+}
+
+const freezes: Attack[] = [
+  {
+    name: 'a deeply nested realtime frame is refused and the socket service goes on',
+    async run(w) {
+      const problems: string[] = [];
+      const sock = await RawSocket.open(w.b);
+      sock.sendRaw(
+        `{"topic":"realtime:zt-deep","event":"phx_join","payload":{"config":${deepObject(DEEP)}},"ref":"1","join_ref":"1"}`,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      problems.push(...(await healthProblems(w, 'a deep frame')));
+      if (sock.closed?.code === 1011) problems.push(`socket closed with ${sock.closed.code}`);
+      sock.close();
+      const again = await RawSocket.open(w.b);
+      try {
+        const joined = await again.join('realtime:zt-plain', { broadcast: { self: true } });
+        if (joined?.payload?.status !== 'ok')
+          problems.push(`a plain join answered ${JSON.stringify(joined)}`);
+      } finally {
+        again.close();
+      }
+      return problems;
+    },
+  },
+];
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Where a mailed link leads a browser (its first hop). */
+async function follow(link: string): Promise<{ status: number; location: string }> {
+  const r = await fetch(link, { redirect: 'manual' });
+  return { status: r.status, location: r.headers.get('location') ?? '' };
+}
+
+async function mailedLinks(w: World, email: string): Promise<string[]> {
+  const r = await fetch(`${w.b.url}/_mail/api/messages?to=${encodeURIComponent(email)}`);
+  const found = ((await r.json()) as { text: string }[]).map(
+    (m) => /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(m.text)?.[0],
+  );
+  return found.filter((l): l is string => !!l);
+}
+
+const takeover: Attack = {
+  name: 'signing up first with the victim address gives the attacker nothing',
+  // The victim's own sign-up mails again at once instead of a minute later.
+  options: { config: { mailIntervalSeconds: 0 } },
+  async run(w) {
+    const email = freshEmail('victim');
+    const signup = (password: string, ad: string) =>
+      call(w.b, {
+        method: 'POST',
+        path: '/auth/v1/signup',
+        as: 'anon',
+        headers: JSON_TYPE,
+        body: JSON.stringify({ email, password, data: { ad, role: 'kurye' } }),
+      });
+    const problems: string[] = [];
+    const first = await signup('Saldirgan-Parola-1', 'Saldırgan');
+    if (first.status !== 200) problems.push(`attacker sign-up: ${describeAnswer(first)}`);
+    const second = await signup('Kurban-Parola-2', 'Kurban');
+    if (second.status !== 200) problems.push(`victim sign-up: ${describeAnswer(second)}`);
+    // Newest first: the victim opens the mail of their own sign-up.
+    const [own, attackers] = await mailedLinks(w, email);
+    if (!own || !attackers) return [...problems, `expected two mailed links to ${email}`];
+    const hop = await follow(own);
+    if (hop.status !== 303 || !hop.location.includes('access_token=')) {
+      problems.push(`the victim's link: ${hop.status} to ${hop.location}`);
+    }
+    const late = await follow(attackers);
+    if (late.location.includes('access_token=')) problems.push(`the attacker's link still signs in`);
+    const victim = await signIn(w.b, email, 'Kurban-Parola-2');
+    if (victim.status !== 200) problems.push(`victim sign-in: ${describeAnswer(victim)}`);
+    else if (json(victim).user?.user_metadata?.ad !== 'Kurban') {
+      problems.push(`victim metadata: ${JSON.stringify(json(victim).user?.user_metadata)}`);
+    }
+    const attacker = await signIn(w.b, email, 'Saldirgan-Parola-1');
+    if (attacker.status !== 400) problems.push(`attacker sign-in: ${describeAnswer(attacker)}`);
+    return problems;
+  },
+};
+
+function limitedProblems(r: Sent, a: Answer, codes: string[]): string[] {
+  const retry = Number(a.headers.get('retry-after'));
+  const code = json(a)?.error_code;
+  if (a.status === 429 && codes.includes(code) && retry > 0) return [];
+  return [`${describeRequest(r)}\n  -> ${describeAnswer(a)} retry-after=${a.headers.get('retry-after')}`];
+}
+
+const throttling: Attack = {
+  name: 'guessing passwords and asking for codes in a burst are throttled',
+  options: {
+    config: {
+      authRateLimits: {
+        failedPasswords: { max: 5, windowSeconds: 300 },
+        otp: { max: 3, windowSeconds: 3600 },
+      },
+    },
+  },
+  async run(w) {
+    const problems: string[] = [];
+    const target = await createPerson(w.b, 'kurye', 'Hedef');
+    const guess = (password: string): Sent => ({
+      method: 'POST',
+      path: '/auth/v1/token?grant_type=password',
+      as: 'anon',
+      headers: JSON_TYPE,
+      body: JSON.stringify({ email: target.email, password }),
+    });
+    const answers: Answer[] = [];
+    for (let i = 0; i < 8; i++) answers.push(await call(w.b, guess(`yanlis-${i}`)));
+    if (answers.slice(0, 5).some((a) => a.status !== 400)) {
+      problems.push(`first guesses: ${answers.map((a) => a.status).join(',')}`);
+    }
+    problems.push(...limitedProblems(guess('yanlis-8'), answers[7]!, ['over_request_rate_limit']));
+    const right = guess(target.password);
+    const after = await call(w.b, right);
+    if (after.status !== 429) problems.push(`the right password during the limit: ${describeAnswer(after)}`);
+
+    const codes: Answer[] = [];
+    const ask = (): Sent => ({
+      method: 'POST',
+      path: '/auth/v1/otp',
+      as: 'anon',
+      headers: JSON_TYPE,
+      body: JSON.stringify({ email: freshEmail('otp'), create_user: true }),
+    });
+    for (let i = 0; i < 5; i++) codes.push(await call(w.b, ask()));
+    if (codes.slice(0, 3).some((a) => a.status !== 200)) {
+      problems.push(`first code requests: ${codes.map((a) => a.status).join(',')}`);
+    }
+    problems.push(
+      ...limitedProblems(ask(), codes[4]!, ['over_request_rate_limit', 'over_email_send_rate_limit']),
+    );
+    return problems;
+  },
+};
+
+/** Addresses a reset link must never lead to: other ports, schemes and hosts, tricks of the parser. */
+const FOREIGN_REDIRECTS = (site: URL) => [
+  'http://localhost:9999/steal',
+  `http://${site.hostname}:9999/steal`,
+  `https://${site.host}/steal`,
+  'http://evil.example/steal',
+  '//evil.example/steal',
+  `http://${site.host}@evil.example/steal`,
+  `http://${site.hostname}.evil.example:${site.port}/steal`,
+  'javascript:alert(document.domain)',
+];
+
+const redirects: Attack[] = [
+  {
+    name: 'mailed links lead to foreign addresses never, to the site itself yes',
+    async run(w) {
+      const site = new URL(w.b.url);
+      const problems: string[] = [];
+      const cases: [string, boolean][] = [
+        ...FOREIGN_REDIRECTS(site).map((t): [string, boolean] => [t, false]),
+        [`${w.b.url}/sifre-yenile`, true],
+      ];
+      for (const [target, allowed] of cases) {
+        const person = await createPerson(w.b, 'kurye', 'Yönlendirme');
+        const asked = await call(w.b, {
+          method: 'POST',
+          path: `/auth/v1/recover?redirect_to=${encodeURIComponent(target)}`,
+          as: 'anon',
+          headers: JSON_TYPE,
+          body: JSON.stringify({ email: person.email }),
+        });
+        if (asked.status !== 200) {
+          problems.push(`recover for ${target}: ${describeAnswer(asked)}`);
+          continue;
+        }
+        const [link] = await mailedLinks(w, person.email);
+        if (!link) throw new Error(`no link mailed to ${person.email}`);
+        // The link itself, and the link with its target swapped afterwards.
+        const swapped = new URL(link);
+        swapped.searchParams.set('redirect_to', target);
+        for (const l of [link, swapped.toString()]) {
+          const hop = await follow(l);
+          const lands = allowed ? hop.location.startsWith(target) : sameOrigin(hop.location, w.b.url);
+          if (hop.status !== 303 || !lands) {
+            problems.push(`${allowed ? 'allowed' : 'foreign'} ${target}: ${hop.status} to ${hop.location}`);
+          }
+        }
+      }
+      return problems;
+    },
+  },
+];
+
+/** A real 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const storage: Attack[] = [
+  ...(
+    [
+      ['HTML', '<!doctype html><html><script>alert(document.cookie)</script></html>'],
+      ['SVG with a script', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+    ] as const
+  ).map(([what, bytes]): Attack =>
+    refused(`${what} uploaded as image/png is refused`, (w) => ({
+      method: 'POST',
+      path: `/storage/v1/object/avatars/${w.kurye.userId}/zt-${what.length}.png`,
+      as: w.kurye,
+      headers: { 'content-type': 'image/png' },
+      body: bytes,
+    })),
+  ),
+  {
+    name: 'every storage answer says nosniff',
+    async run(w) {
+      const dir = `avatars/${w.kurye.userId}`;
+      const requests: Sent[] = [
+        {
+          method: 'POST',
+          path: `/storage/v1/object/${dir}/nosniff.png`,
+          as: w.kurye,
+          headers: { 'content-type': 'image/png', 'x-upsert': 'true' },
+          body: PNG,
+        },
+        { method: 'GET', path: `/storage/v1/object/public/${dir}/nosniff.png`, as: 'none' },
+        { method: 'GET', path: `/storage/v1/object/authenticated/${dir}/nosniff.png`, as: w.kurye },
+        { method: 'GET', path: `/storage/v1/object/public/${dir}/missing.png`, as: 'none' },
+        { method: 'GET', path: `/storage/v1/object/public/nope/x.png`, as: 'none' },
+        {
+          method: 'POST',
+          path: `/storage/v1/object/list/avatars`,
+          as: w.kurye,
+          headers: JSON_TYPE,
+          body: JSON.stringify({ prefix: w.kurye.userId }),
+        },
+        { method: 'GET', path: '/storage/v1/bucket', as: 'service' },
+      ];
+      const problems: string[] = [];
+      for (const r of requests) {
+        const a = await call(w.b, r);
+        if (a.headers.get('x-content-type-options') !== 'nosniff' || a.status >= 500) {
+          problems.push(`${describeRequest(r)}\n  -> ${describeAnswer(a)} without nosniff`);
+        }
+      }
+      return problems;
+    },
+  },
+];
+
+const embeds = (n: number) =>
+  Array.from({ length: n }, (_, i) => `p${i}:profiles!listings_owner_id_fkey(*)`).join(',');
+const orTerms = (n: number) => Array.from({ length: n }, (_, i) => `kontenjan.eq.${i}`).join(',');
+
+const wideReads: Attack[] = [
+  refused('450 embeds in one anonymous read', () => ({
+    method: 'GET',
+    path: `/rest/v1/listings?select=*,${embeds(450)}`,
+    as: 'anon',
+  })),
+  refused('one embed past the cap', () => ({
+    method: 'GET',
+    path: `/rest/v1/listings?select=id,${embeds(33)}`,
+    as: 'anon',
+  })),
+  refused('an or of 101 conditions', () => ({
+    method: 'GET',
+    path: `/rest/v1/listings?select=id&or=(${orTerms(101)})`,
+    as: 'anon',
+  })),
+  {
+    name: 'reads at the caps are answered',
+    async run(w) {
+      const problems: string[] = [];
+      for (const path of [
+        `/rest/v1/listings?select=id,${embeds(32)}&limit=2`,
+        `/rest/v1/listings?select=id&or=(${orTerms(100)})`,
+      ]) {
+        const a = await send(w.b, { method: 'GET', path, as: 'anon' });
+        if ('error' in a || a.status !== 200)
+          problems.push(`GET ${path.slice(0, 80)}…: ${describeAnswer(a)}`);
+      }
+      return problems;
+    },
+  },
+  {
+    name: 'no answer carries more rows than the cap',
+    options: { config: { restMaxRows: 3 } },
+    async run(w) {
+      const problems: string[] = [];
+      for (const path of ['/rest/v1/listings?select=id', '/rest/v1/listings?select=id&limit=100']) {
+        const a = await call(w.b, { method: 'GET', path, as: 'anon' });
+        if (a.status !== 200 || json(a)?.length !== 3) problems.push(`GET ${path}: ${describeAnswer(a)}`);
+      }
+      return problems;
+    },
+  },
+  {
+    name: 'an answer past the size cap is refused',
+    options: { config: { restMaxResponseBytes: 4000 } },
+    run: (w) => expectRefused(w, { method: 'GET', path: '/rest/v1/listings?select=*', as: 'anon' }),
+  },
+];
+
+const small: Attack[] = [
+  refused(
+    'a NUL inside a select name',
+    () => ({
+      method: 'GET',
+      path: '/rest/v1/listings?select=a%00b:id',
+      as: 'anon',
+    }),
+    { status: 400 },
+  ),
+  refused(
+    'a NUL inside a filter value',
+    () => ({
+      method: 'GET',
+      path: '/rest/v1/listings?select=id&baslik=eq.a%00b',
+      as: 'anon',
+    }),
+    { status: 400 },
+  ),
+  refused(
+    'a NUL inside a body value',
+    (w) => ({
+      method: 'PATCH',
+      path: `/rest/v1/profiles?id=eq.${w.kurye.profileId}`,
+      as: w.kurye,
+      headers: JSON_TYPE,
+      body: '{"aciklama":"a\\u0000b"}',
+    }),
+    { status: 400 },
+  ),
+  refused(
+    'insert columns that the body does not carry, missing ones defaulted',
+    (w) => ({
+      method: 'POST',
+      path: '/rest/v1/listings?columns=sehir',
+      as: w.firma,
+      headers: { ...JSON_TYPE, prefer: 'missing=default' },
+      body: '{"baslik":"Kurye aranıyor"}',
+    }),
+    { status: 400 },
+  ),
+];
+
+export const ATTACKS: Attack[] = [
+  ...wedges,
+  ...freezes,
+  takeover,
+  throttling,
+  ...redirects,
+  ...storage,
+  ...wideReads,
+  ...small,
+  ...mailbox,
+];
