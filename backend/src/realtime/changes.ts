@@ -1,6 +1,7 @@
-import type { Claims, Db } from '../db/types.js';
+import crypto from 'node:crypto';
+import type { Claims, Db, Queryable } from '../db/types.js';
 import type { Log } from '../log.js';
-import { matchesRecord, type Cond } from './filters.js';
+import { carriesColumns, type Cond } from './filters.js';
 import type { Role, TableCache, TableInfo } from './tables.js';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -10,6 +11,8 @@ export interface Subscriber {
   claims(): Claims;
   /** One change for this subscriber (its `data` already as JSON), with the ids of its bindings that matched. */
   deliver(dataJson: string, ids: number[]): void;
+  /** Changes may have been missed and could not be recovered. */
+  lost(message: string): void;
 }
 
 export interface Binding {
@@ -23,6 +26,8 @@ export interface Binding {
 }
 
 interface Notice {
+  /** The change's entry in realtime.change_log. */
+  id?: number;
   schema: string;
   table: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
@@ -33,16 +38,50 @@ interface Notice {
   too_large?: boolean;
 }
 
+/** A change waiting to be sent: whole, or only its log entry's id once the backlog is long. */
+type Item = { notice: Notice } | { logId: number } | { catchUp: true };
+
+export interface FeedOptions {
+  /** Time limit of one check statement in milliseconds. */
+  checkTimeoutMs: number;
+}
+
+/** Changes kept whole in memory; past this, only their log ids wait and the log holds the rest. */
+const MAX_QUEUED = 2000;
+/** How often the listening connection proves what it has received (PostgreSQL only). */
+const MARK_MS = 1000;
+/** How long the change log keeps an entry, and at most how many it keeps. */
+const LOG_RETENTION_MS = 10 * 60_000;
+const LOG_MAX_ENTRIES = 200_000;
+const PRUNE_MS = 60_000;
+const RETRY_MAX_MS = 2000;
+const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+
+export const LOST_MESSAGE =
+  'Some changes may have been missed while the database was unreachable; read the data again to catch up';
+
 /**
- * The postgres-changes feed: capture triggers announce a table and a row key; each announced row
- * is read back and checked under every interested subscriber's claims before it is sent.
+ * The postgres-changes feed: capture triggers log each change and announce it with its log id,
+ * table and row key; each announced row is read back and checked under every interested
+ * subscriber's claims before it is sent. When the listening connection comes back after a loss,
+ * the log supplies what was committed meanwhile.
  */
 export class ChangeFeed {
   private bindings = new Map<string, Set<Binding>>();
-  private queue: Notice[] = [];
+  private queue: Item[] = [];
   private running = false;
   private stop: (() => Promise<void>) | null = null;
   private closed = false;
+  private timers: NodeJS.Timeout[] = [];
+  /** Whether the listening connection can be lost (and so whether to keep track for catching up). */
+  private tracking = false;
+  private readonly instance = crypto.randomBytes(8).toString('hex');
+  /** Log ids announced since the last proven snapshot, with the mark generation they came in. */
+  private seen = new Map<number, number>();
+  private generation = 0;
+  private marking = false;
+  /** A snapshot of which every committed change has been received, and when it was asked for. */
+  private proven: { snapshot: string; at: number } | null = null;
   /** A broadcast the database queued in realtime.messages, by its id. */
   onMessage: ((id: string) => void) | null = null;
 
@@ -50,15 +89,29 @@ export class ChangeFeed {
     private db: Db,
     private tables: TableCache,
     private log: Log,
+    private opts: FeedOptions,
   ) {}
 
   async start() {
     await this.db.query('select realtime.sync_capture()');
-    this.stop = await this.db.listen('zt_realtime', (p) => this.onNotice(p));
+    this.tracking = this.db.engine === 'postgres';
+    this.stop = await this.db.listen(
+      'zt_realtime',
+      (p) => this.onNotice(p),
+      () => this.onResume(),
+    );
+    if (this.tracking) {
+      // Listening from here on: whatever this snapshot does not show yet will be announced.
+      const r = await this.db.query<{ s: string }>('select pg_catalog.pg_current_snapshot()::text as s');
+      this.proven = { snapshot: r.rows[0].s, at: Date.now() };
+      this.every(MARK_MS, () => this.mark());
+    }
+    this.every(PRUNE_MS, () => this.prune());
   }
 
   async close() {
     this.closed = true;
+    for (const t of this.timers) clearInterval(t);
     await this.stop?.().catch(() => {});
   }
 
@@ -76,6 +129,55 @@ export class ChangeFeed {
     if (set && set.size === 0) this.bindings.delete(key);
   }
 
+  private every(ms: number, fn: () => Promise<void>) {
+    const t = setInterval(() => void fn().catch(() => {}), ms);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  /**
+   * Asks the database for its snapshot through the channel itself: when the answer arrives, every
+   * change that snapshot shows as committed was announced before it, so it has been received.
+   */
+  private async mark() {
+    if (this.marking || this.closed) return;
+    this.marking = true;
+    const g = ++this.generation;
+    try {
+      await this.db.query(
+        `select pg_catalog.pg_notify('zt_realtime', pg_catalog.json_build_object(
+           'mark', $1::text, 'gen', $2::int, 'snapshot', pg_catalog.pg_current_snapshot()::text)::text)`,
+        [this.instance, g],
+      );
+    } catch {
+      // The database is away; the next mark tries again.
+    } finally {
+      this.marking = false;
+    }
+  }
+
+  private onMark(gen: number, snapshot: string) {
+    this.proven = { snapshot, at: Date.now() };
+    // Announced before this mark was asked for: committed before its snapshot, so never caught up.
+    for (const [id, g] of this.seen) if (g < gen) this.seen.delete(id);
+  }
+
+  private async prune() {
+    await this.db.query(
+      `delete from realtime.change_log
+        where logged_at < pg_catalog.now() - $1::int * interval '1 millisecond'
+           or id < (select max(id) from realtime.change_log) - $2::int`,
+      [LOG_RETENTION_MS, LOG_MAX_ENTRIES],
+    );
+  }
+
+  private onResume() {
+    if (this.closed || !this.tracking) return;
+    this.log.info('realtime listening again, catching up');
+    this.queue.push({ catchUp: true });
+    if (!this.running) void this.drain();
+  }
+
   private onNotice(payload: string) {
     let n: any;
     try {
@@ -84,6 +186,10 @@ export class ChangeFeed {
       return;
     }
     if (!n || typeof n !== 'object') return;
+    if (typeof n.mark === 'string') {
+      if (n.mark === this.instance && typeof n.snapshot === 'string') this.onMark(Number(n.gen), n.snapshot);
+      return;
+    }
     if (n.ddl) {
       this.tables.invalidate();
       return;
@@ -94,7 +200,13 @@ export class ChangeFeed {
     }
     if (typeof n.schema !== 'string' || typeof n.table !== 'string') return;
     if (!['INSERT', 'UPDATE', 'DELETE'].includes(n.type)) return;
-    this.queue.push(n as Notice);
+    const id = typeof n.id === 'number' ? n.id : null;
+    if (id !== null && this.tracking) {
+      if (this.seen.has(id)) return;
+      this.seen.set(id, this.generation);
+    }
+    if (this.queue.length >= MAX_QUEUED && id !== null) this.queue.push({ logId: id });
+    else this.queue.push({ notice: n as Notice });
     if (!this.running) void this.drain();
   }
 
@@ -103,18 +215,109 @@ export class ChangeFeed {
     this.running = true;
     try {
       while (this.queue.length && !this.closed) {
-        const n = this.queue.shift()!;
-        try {
-          await this.dispatch(n);
-        } catch (e) {
-          this.log.warn('realtime change not delivered', {
-            table: `${n.schema}.${n.table}`,
-            error: (e as Error).message,
-          });
+        const item = this.queue[0];
+        let wait = 100;
+        for (;;) {
+          try {
+            await this.process(item);
+            break;
+          } catch (e) {
+            // While the database is away the change waits, and those behind it, in order.
+            if (isConnectionLoss(e) && !this.closed) {
+              await new Promise((r) => setTimeout(r, wait));
+              wait = Math.min(wait * 2, RETRY_MAX_MS);
+              continue;
+            }
+            this.log.warn('realtime change not delivered', { error: (e as Error).message });
+            break;
+          }
         }
+        if (this.queue[0] === item) this.queue.shift();
       }
     } finally {
       this.running = false;
+    }
+  }
+
+  private async process(item: Item) {
+    if ('notice' in item) return this.dispatch(item.notice);
+    if ('logId' in item) {
+      const r = await this.db.query<{ notice: Notice }>(
+        'select notice from realtime.change_log where id = $1',
+        [item.logId],
+      );
+      if (!r.rows[0]) {
+        this.log.warn('realtime change left the log before it was sent', { id: item.logId });
+        return this.lostAll();
+      }
+      return this.dispatch({ ...r.rows[0].notice, id: item.logId });
+    }
+    return this.catchUp();
+  }
+
+  /**
+   * Reads from the log every change the proven snapshot does not show and that was not announced;
+   * they go first, in log order, ahead of what was announced since the connection came back.
+   */
+  private async catchUp() {
+    const proven = this.proven;
+    if (!proven) return;
+    const r = await this.db.query<{ id: number; notice: Notice }>(
+      `select id, notice from realtime.change_log
+        where xid >= pg_catalog.pg_snapshot_xmin($1::pg_snapshot)
+          and not pg_catalog.pg_visible_in_snapshot(xid, $1::pg_snapshot)
+        order by id`,
+      [proven.snapshot],
+    );
+    const missed: Item[] = [];
+    for (const row of r.rows) {
+      const id = Number(row.id);
+      if (this.seen.has(id)) continue;
+      this.seen.set(id, this.generation);
+      missed.push({ notice: { ...row.notice, id } });
+    }
+    if (missed.length) this.log.info('realtime changes caught up', { count: missed.length });
+    // Older than the log keeps: some may be gone from it.
+    if (Date.now() - proven.at > LOG_RETENTION_MS - PRUNE_MS) this.lostAll();
+    this.queue.splice(1, 0, ...missed);
+  }
+
+  private lostAll() {
+    const owners = new Set<Subscriber>();
+    for (const set of this.bindings.values()) for (const b of set) owners.add(b.owner);
+    for (const o of owners) {
+      try {
+        o.lost(LOST_MESSAGE);
+      } catch {
+        /* closing */
+      }
+    }
+  }
+
+  /** One check statement under the check time limit. */
+  private timed<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> {
+    const ms = Math.max(1, Math.floor(this.opts.checkTimeoutMs));
+    return this.db.transaction(async (tx: Queryable) => {
+      await tx.query(`set local statement_timeout = ${ms}`);
+      return tx.query<T>(sql, params);
+    });
+  }
+
+  /**
+   * Runs a check; when it runs out of time, once more without the bindings that match patterns
+   * (which alone can be slow), so that one costly filter never holds up everybody else's change.
+   */
+  private async checked<V>(subs: Binding[], run: (subs: Binding[]) => Promise<V>): Promise<V> {
+    try {
+      return await run(subs);
+    } catch (e) {
+      if (!isTimeout(e)) throw e;
+      const rest = subs.filter((b) => !b.conds.some((k) => PATTERN_OPS.has(k.o)));
+      if (rest.length === subs.length) throw e;
+      this.log.warn('realtime pattern filters ran out of time; their subscribers miss this change', {
+        skipped: subs.length - rest.length,
+      });
+      return run(rest);
     }
   }
 
@@ -151,13 +354,16 @@ export class ChangeFeed {
 
     if (n.type === 'DELETE') {
       // A deleted row cannot be read back: it goes to those who may read the table, with its key.
-      for (const b of subs) {
-        if (matchesRecord(b.conds, oldRecord ?? {})) hit(b);
+      const old = oldRecord ?? {};
+      const filtered = subs.filter((b) => b.conds.length && carriesColumns(b.conds, old));
+      for (const b of subs) if (!b.conds.length) hit(b);
+      if (filtered.length) {
+        for (const b of await this.checked(filtered, (list) => this.matchOld(info, old, list))) hit(b);
       }
     } else {
-      const out = info.checker
-        ? await this.checkWith(info.checker, n, subs)
-        : await this.checkGeneric(info, n, subs);
+      const out = await this.checked(subs, (list) =>
+        info.checker ? this.checkWith(info.checker, n, list) : this.checkGeneric(info, n, list),
+      );
       if (!out) return;
       record = out.record;
       for (const b of out.visible) hit(b);
@@ -191,6 +397,22 @@ export class ChangeFeed {
     }
   }
 
+  /** Which bindings an old record passes, compared by the database in each column's own type. */
+  private async matchOld(info: TableInfo, old: Record<string, unknown>, subs: Binding[]): Promise<Binding[]> {
+    const filters: string[] = [];
+    const index = subs.map((b) => {
+      const conds = JSON.stringify(b.conds);
+      const f = filters.indexOf(conds);
+      return f < 0 ? filters.push(conds) - 1 : f;
+    });
+    const r = await this.timed<{ r: boolean[] | null }>(
+      'select realtime.match_old($1::oid::regclass, $2::jsonb, $3::jsonb) as r',
+      [info.oid, JSON.stringify(old), `[${filters.join(',')}]`],
+    );
+    const passes = r.rows[0]?.r ?? [];
+    return subs.filter((_, i) => passes[index[i]] === true);
+  }
+
   /** The table's own checker: filters once per distinct set, row rules once per distinct caller. */
   private async checkWith(fn: string, n: Notice, subs: Binding[]): Promise<Verdict> {
     const filters: string[] = [];
@@ -217,13 +439,14 @@ export class ChangeFeed {
     const sql = `select realtime."${fn.replace(/"/g, '""')}"($1::jsonb, $2::jsonb, $3::jsonb, $4) as r`;
     let r;
     try {
-      r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
+      r = await this.timed<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
         ...args,
         false,
       ]);
-    } catch {
+    } catch (e) {
+      if (isTimeout(e) || isConnectionLoss(e)) throw e;
       // One caller's row rule failed: check each one apart, a failure counting as not visible.
-      r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
+      r = await this.timed<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
         ...args,
         true,
       ]);
@@ -249,7 +472,7 @@ export class ChangeFeed {
       g.members.push(b);
     }
     const list = [...groups.values()];
-    const r = await this.db.query<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(
+    const r = await this.timed<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(
       'select realtime.check_visibility($1::oid::regclass, $2::jsonb, $3::jsonb) as r',
       [info.oid, JSON.stringify(n.pk), JSON.stringify(list.map((g) => g.check))],
     );
@@ -269,4 +492,25 @@ function project(rec: Record<string, unknown>, columns: TableInfo['columns']): R
   const out: Record<string, unknown> = {};
   for (const c of columns) if (c.name in rec) out[c.name] = rec[c.name];
   return out;
+}
+
+function errorCode(e: unknown): string {
+  return String((e as { code?: unknown })?.code ?? '');
+}
+
+/** The statement ran out of its time limit. */
+function isTimeout(e: unknown): boolean {
+  return errorCode(e) === '57014';
+}
+
+/** The database could not be reached or dropped the connection: worth trying again later. */
+export function isConnectionLoss(e: unknown): boolean {
+  const code = errorCode(e);
+  if (/^(08|57P0)/.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code))
+    return true;
+  const msg = String((e as Error)?.message ?? '');
+  return /Connection terminated|connection (?:error|closed|refused)|not queryable|terminating connection|the database system is (?:starting up|shutting down|in recovery mode)|ECONNREFUSED|ECONNRESET/i.test(
+    msg,
+  );
 }

@@ -96,84 +96,94 @@ export function parseFilter(filter: string | undefined | null): Cond[] {
   });
 }
 
-function text(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+/** Longest pattern a `like`, `ilike`, `match` or `imatch` filter may have. */
+export const MAX_PATTERN_LENGTH = 256;
+/** Rough size of a regular expression once its repetitions are written out, as its matcher grows. */
+const MAX_PATTERN_SIZE = 256;
+
+/**
+ * Why a filter's pattern is refused before it ever runs, or null when it may run. The database's
+ * matcher runs in time proportional to the text for ordinary expressions; back references and
+ * look-around can make it search, and counted repetitions multiply its size, so those are bounded.
+ */
+export function patternProblem(k: Cond): string | null {
+  if (!['like', 'ilike', 'match', 'imatch'].includes(k.o)) return null;
+  const p = k.v as string;
+  if (p.length > MAX_PATTERN_LENGTH) return `pattern longer than ${MAX_PATTERN_LENGTH} characters`;
+  if (k.o === 'like' || k.o === 'ilike') return null;
+  if (p.startsWith('***=')) return null;
+  return regexProblem(p.startsWith('***:') ? p.slice(4) : p);
 }
 
-function compare(a: unknown, b: string): number {
-  const x = typeof a === 'number' ? a : Number(text(a));
-  const y = Number(b);
-  if (Number.isFinite(x) && Number.isFinite(y)) return x - y;
-  const s = text(a) ?? '';
-  return s < b ? -1 : s > b ? 1 : 0;
-}
-
-function likeRe(pattern: string, flags: string): RegExp {
-  let re = '';
-  for (const ch of pattern) {
-    if (ch === '%') re += '[\\s\\S]*';
-    else if (ch === '_') re += '[\\s\\S]';
-    else re += ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+function regexProblem(p: string): string | null {
+  // Sizes of the open groups; each holds the size of its last atom, for a quantifier to multiply.
+  const stack: { total: number; last: number }[] = [{ total: 0, last: 0 }];
+  const top = () => stack[stack.length - 1];
+  const atom = (n: number) => {
+    top().total += n;
+    top().last = n;
+  };
+  for (let i = 0; i < p.length; i++) {
+    const ch = p[i];
+    if (ch === '\\') {
+      const nx = p[i + 1] ?? '';
+      if (/[1-9mM]/.test(nx)) return 'back references are not supported';
+      i++;
+      atom(1);
+    } else if (ch === '[') {
+      let j = i + 1;
+      if (p[j] === '^') j++;
+      if (p[j] === ']') j++;
+      while (j < p.length && p[j] !== ']') {
+        if (p[j] === '[' && /[:.=]/.test(p[j + 1] ?? '')) {
+          const end = p.indexOf(p[j + 1] + ']', j + 2);
+          j = end < 0 ? p.length : end + 2;
+        } else j++;
+      }
+      i = j;
+      atom(1);
+    } else if (ch === '(') {
+      if (p[i + 1] === '?') {
+        const kind = p[i + 2];
+        if (kind === '=' || kind === '!' || kind === '<') return 'look-around is not supported';
+        if (kind === '#') {
+          const end = p.indexOf(')', i);
+          i = end < 0 ? p.length : end;
+          continue;
+        }
+      }
+      stack.push({ total: 0, last: 0 });
+    } else if (ch === ')') {
+      if (stack.length === 1) return null; // unbalanced: the database says so
+      const g = stack.pop()!;
+      atom(g.total + 1);
+    } else if (ch === '{') {
+      const m = /^\{(\d+)(,(\d*))?\}/.exec(p.slice(i));
+      if (!m) {
+        atom(1);
+        continue;
+      }
+      const n = Math.max(Number(m[1]), m[3] ? Number(m[3]) : 0, 1);
+      const t = top();
+      t.total += t.last * (n - 1);
+      t.last *= n;
+      i += m[0].length - 1;
+    } else if (ch === '*' || ch === '+' || ch === '?' || ch === '|' || ch === '^' || ch === '$') {
+      top().total += 1;
+    } else {
+      atom(1);
+    }
+    if (stack.some((g) => g.total > MAX_PATTERN_SIZE)) return 'pattern too complex';
   }
-  return new RegExp(`^${re}$`, flags);
+  let size = 0;
+  for (const g of stack) size += g.total;
+  return size > MAX_PATTERN_SIZE ? 'pattern too complex' : null;
 }
 
 /**
- * Filters against a record that is no longer in the table (a deleted row's old values). A column
- * the record does not carry never matches.
+ * Whether a record that is no longer in the table (a deleted row's old values) carries every
+ * column the filters name: one it does not carry never matches, whatever the operator.
  */
-export function matchesRecord(conds: Cond[], rec: Record<string, unknown>): boolean {
-  return conds.every((k) => {
-    if (!(k.c in rec)) return false;
-    const v = rec[k.c];
-    const t = text(v);
-    let ok: boolean;
-    switch (k.o) {
-      case 'eq':
-        ok = t !== null && compare(v, k.v as string) === 0;
-        break;
-      case 'neq':
-        ok = t !== null && compare(v, k.v as string) !== 0;
-        break;
-      case 'lt':
-        ok = t !== null && compare(v, k.v as string) < 0;
-        break;
-      case 'lte':
-        ok = t !== null && compare(v, k.v as string) <= 0;
-        break;
-      case 'gt':
-        ok = t !== null && compare(v, k.v as string) > 0;
-        break;
-      case 'gte':
-        ok = t !== null && compare(v, k.v as string) >= 0;
-        break;
-      case 'isdistinct':
-        ok = t !== k.v;
-        break;
-      case 'in':
-        ok = t !== null && (k.v as string[]).some((x) => compare(v, x) === 0);
-        break;
-      case 'like':
-        ok = t !== null && likeRe(k.v as string, '').test(t);
-        break;
-      case 'ilike':
-        ok = t !== null && likeRe(k.v as string, 'i').test(t);
-        break;
-      case 'match':
-      case 'imatch':
-        try {
-          ok = t !== null && new RegExp(k.v as string, k.o === 'imatch' ? 'i' : '').test(t);
-        } catch {
-          ok = false;
-        }
-        break;
-      case 'is': {
-        const want = (k.v as string).toLowerCase();
-        ok = want === 'null' || want === 'unknown' ? v === null : v === (want === 'true');
-        break;
-      }
-    }
-    return k.n ? !ok : ok;
-  });
+export function carriesColumns(conds: Cond[], rec: Record<string, unknown>): boolean {
+  return conds.every((k) => k.c in rec);
 }

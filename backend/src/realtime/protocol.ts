@@ -1,5 +1,7 @@
 /** Phoenix channel frames as the realtime client speaks them, in both serializer versions. */
 
+import { JsonDepthError, parseJson } from '../http/json.js';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export interface Frame {
@@ -32,18 +34,40 @@ function str(v: unknown): string | null {
   return v === null || v === undefined ? null : String(v);
 }
 
+/** A frame read only far enough to answer it: too large or nested too deep to take in. */
+export interface RefusedFrame {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  reason: string;
+}
+
+export interface FrameLimits {
+  maxBytes: number;
+  maxDepth: number;
+}
+
+export type Decoded = { frame: Frame } | { binary: BinaryBroadcastPush } | { refused: RefusedFrame } | null;
+
 /** Reads one client frame; null for anything that is not a well-formed frame. */
-export function decodeFrame(
-  vsn: Vsn,
-  data: Buffer,
-  isBinary: boolean,
-): { frame: Frame } | { binary: BinaryBroadcastPush } | null {
-  if (isBinary) return vsn === '2.0.0' ? decodeBinaryPush(data) : null;
+export function decodeFrame(vsn: Vsn, data: Buffer, isBinary: boolean, limits: FrameLimits): Decoded {
+  if (isBinary) {
+    if (vsn !== '2.0.0') return null;
+    if (data.length > limits.maxBytes) {
+      const head = binaryHead(data);
+      return head && { refused: { ...head, reason: tooLarge(limits) } };
+    }
+    return decodeBinaryPush(data, limits.maxDepth);
+  }
+  const text = data.toString('utf8');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(data.toString('utf8'));
-  } catch {
-    return null;
+    if (data.length > limits.maxBytes) throw new RangeError(tooLarge(limits));
+    parsed = parseJson(text, limits.maxDepth);
+  } catch (e) {
+    if (e instanceof SyntaxError) return null;
+    const refs = frameRefs(vsn, text);
+    return refs && { refused: { ...refs, reason: (e as Error).message } };
   }
   let f: Frame;
   if (vsn === '2.0.0') {
@@ -66,7 +90,96 @@ export function decodeFrame(
   return { frame: f };
 }
 
-function decodeBinaryPush(buf: Buffer): { binary: BinaryBroadcastPush } | null {
+function tooLarge(limits: FrameLimits) {
+  return `Frame larger than ${limits.maxBytes} bytes`;
+}
+
+/** The names of a binary push, read from its header alone. */
+function binaryHead(buf: Buffer): Omit<RefusedFrame, 'reason'> | null {
+  if (buf.length < 7 || buf[0] !== KIND_BROADCAST_PUSH) return null;
+  let off = 7;
+  const parts: string[] = [];
+  for (const n of [buf[1], buf[2], buf[3]]) {
+    if (off + n > buf.length) return null;
+    parts.push(buf.subarray(off, off + n).toString('latin1'));
+    off += n;
+  }
+  return { join_ref: parts[0] || null, ref: parts[1] || null, topic: parts[2] };
+}
+
+/**
+ * The join_ref, ref and topic of a frame that will not be parsed, found by walking its outer
+ * level only (nested values are skipped over, never read), so that the refusal reaches its push.
+ */
+export function frameRefs(vsn: Vsn, text: string): Omit<RefusedFrame, 'reason'> | null {
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && /\s/.test(text[i])) i++;
+  };
+  /** A short plain value as JSON reads it; undefined for anything nested or long. */
+  const value = (): unknown => {
+    ws();
+    const start = i;
+    const ch = text[i];
+    if (ch === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+      i++;
+    } else if (ch === '[' || ch === '{') {
+      let depth = 0;
+      let quoted = false;
+      for (; i < text.length; i++) {
+        const c = text[i];
+        if (quoted) {
+          if (c === '\\') i++;
+          else if (c === '"') quoted = false;
+        } else if (c === '"') quoted = true;
+        else if (c === '[' || c === '{') depth++;
+        else if (c === ']' || c === '}') {
+          if (--depth === 0) {
+            i++;
+            break;
+          }
+        }
+      }
+      return undefined;
+    } else {
+      while (i < text.length && !/[,\]}\s]/.test(text[i])) i++;
+    }
+    if (i - start > 1024) return undefined;
+    try {
+      return JSON.parse(text.slice(start, i));
+    } catch {
+      return undefined;
+    }
+  };
+  const found: Record<string, unknown> = {};
+  ws();
+  if (vsn === '2.0.0') {
+    if (text[i++] !== '[') return null;
+    const names = ['join_ref', 'ref', 'topic'];
+    for (const name of names) {
+      found[name] = value();
+      ws();
+      if (text[i++] !== ',') break;
+    }
+  } else {
+    if (text[i++] !== '{') return null;
+    while (i < text.length) {
+      ws();
+      const key = value();
+      ws();
+      if (text[i++] !== ':') return null;
+      const v = value();
+      if (typeof key === 'string' && ['join_ref', 'ref', 'topic'].includes(key)) found[key] = v;
+      ws();
+      if (text[i++] !== ',') break;
+    }
+  }
+  if (typeof found.topic !== 'string') return null;
+  return { join_ref: str(found.join_ref), ref: str(found.ref), topic: found.topic };
+}
+
+function decodeBinaryPush(buf: Buffer, maxDepth: number): Decoded {
   if (buf.length < 7 || buf[0] !== KIND_BROADCAST_PUSH) return null;
   const sizes = [buf[1], buf[2], buf[3], buf[4], buf[5]];
   const encoding = buf[6];
@@ -79,22 +192,26 @@ function decodeBinaryPush(buf: Buffer): { binary: BinaryBroadcastPush } | null {
     off += n;
   }
   const [joinRef, ref, topic, event, metaText] = parts;
+  const refused = (e: unknown): Decoded =>
+    e instanceof JsonDepthError
+      ? { refused: { join_ref: joinRef || null, ref: ref || null, topic, reason: e.message } }
+      : null;
   let meta: Record<string, unknown> | null = null;
   if (metaText) {
     try {
-      const m = JSON.parse(metaText);
-      meta = m && typeof m === 'object' && !Array.isArray(m) ? m : null;
-    } catch {
-      return null;
+      const m = parseJson(metaText, maxDepth);
+      meta = m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
+    } catch (e) {
+      return refused(e);
     }
   }
   const rest = buf.subarray(off);
   let body: BroadcastBody;
   if (encoding === ENC_JSON) {
     try {
-      body = { json: rest.length ? JSON.parse(rest.toString('utf8')) : {} };
-    } catch {
-      return null;
+      body = { json: rest.length ? parseJson(rest.toString('utf8'), maxDepth) : {} };
+    } catch (e) {
+      return refused(e);
     }
   } else if (encoding === ENC_BINARY) {
     body = { bytes: Buffer.from(rest) };

@@ -6,7 +6,8 @@ import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/
 import type { Claims } from '../db/types.js';
 import { resolveCaller } from '../keys.js';
 import { ChangeFeed, type Binding, type ChangeEvent, type Subscriber } from './changes.js';
-import { parseFilter } from './filters.js';
+import { parseFilter, patternProblem } from './filters.js';
+import { JsonDepthError, parseJson } from '../http/json.js';
 import {
   decodeFrame,
   encodeBroadcast,
@@ -77,6 +78,11 @@ class Channel implements Subscriber {
     );
   }
 
+  lost(message: string) {
+    if (this.closed) return;
+    this.push('system', { channel: this.subTopic, extension: 'postgres_changes', message, status: 'error' });
+  }
+
   push(event: string, payload: unknown, ref: string | null = null) {
     this.conn.send({ join_ref: this.joinRef, ref, topic: this.topic, event, payload });
   }
@@ -98,7 +104,7 @@ export function createRealtimeService(deps: Deps): Service {
   const { db, keys, config, log } = deps;
   const idleMs = config.realtimeIdleMs || DEFAULT_IDLE_MS;
   const tables = new TableCache(db);
-  const feed = new ChangeFeed(db, tables, log);
+  const feed = new ChangeFeed(db, tables, log, { checkTimeoutMs: config.realtimeCheckTimeoutMs });
   const ready = feed.start();
   ready.catch((e) => log.error('realtime could not start', { error: (e as Error).message }));
   feed.onMessage = (id) => {
@@ -120,7 +126,9 @@ export function createRealtimeService(deps: Deps): Service {
   };
   deps.events.on('schema-changed', onSchema);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(config.maxBodyBytes, 256 * 1024) });
+  // A frame past the limit is answered with an error; only one far past it ends the socket.
+  const frameLimits = { maxBytes: Math.max(config.maxBodyBytes, 256 * 1024), maxDepth: config.maxJsonDepth };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimits.maxBytes * 4 });
   const conns = new Set<Conn>();
   const topics = new Map<string, Set<Channel>>();
   /** Presence per topic: key → the metas tracked under it, one per channel. */
@@ -268,7 +276,11 @@ export function createRealtimeService(deps: Deps): Service {
         const col = info.columns.find((c) => c.name === k.c);
         if (!col) throw new Error(`no column ${k.c} in ${schema}.${table}`);
         if (!col.readable[role]) throw new Error(`no read access to column ${k.c}`);
-        if (['like', 'ilike', 'match', 'imatch', 'is'].includes(k.o)) continue;
+        if (k.o === 'is') continue;
+        if (['like', 'ilike', 'match', 'imatch'].includes(k.o)) {
+          await checkPattern(k.o, k.v as string, patternProblem(k));
+          continue;
+        }
         // The values must be of the column's type, as the database will compare them.
         const values = Array.isArray(k.v) ? k.v : [k.v];
         try {
@@ -284,6 +296,27 @@ export function createRealtimeService(deps: Deps): Service {
     }
     const id = bindingId(event, schema, table, typeof b.filter === 'string' ? b.filter : '');
     return { id, event: event as ChangeEvent, schema, table, conds, owner: ch };
+  }
+
+  /** A pattern is refused when it is too costly to run, or when the database cannot read it. */
+  async function checkPattern(op: string, pattern: string, problem: string | null) {
+    if (problem) throw new Error(problem);
+    const sql = {
+      like: "select '' like $1",
+      ilike: "select '' ilike $1",
+      match: "select '' ~ $1",
+      imatch: "select '' ~* $1",
+    }[op]!;
+    try {
+      await db.transaction(async (tx) => {
+        await tx.query(
+          `set local statement_timeout = ${Math.max(1, Math.floor(config.realtimeCheckTimeoutMs))}`,
+        );
+        await tx.query(sql, [pattern]);
+      });
+    } catch (e) {
+      throw new Error(`invalid pattern: ${(e as Error).message}`);
+    }
   }
 
   async function join(conn: Conn, f: Frame) {
@@ -471,9 +504,21 @@ export function createRealtimeService(deps: Deps): Service {
 
   function onMessage(conn: Conn, data: Buffer, isBinary: boolean) {
     conn.lastSeen = Date.now();
-    const d = decodeFrame(conn.vsn, data, isBinary);
+    const d = decodeFrame(conn.vsn, data, isBinary, frameLimits);
     if (!d) {
       log.debug('realtime frame not understood', { conn: conn.id, bytes: data.length });
+      return;
+    }
+    if ('refused' in d) {
+      const r = d.refused;
+      log.debug('realtime frame refused', { conn: conn.id, bytes: data.length, reason: r.reason });
+      conn.send({
+        join_ref: r.join_ref,
+        ref: r.ref,
+        topic: r.topic,
+        event: 'phx_reply',
+        payload: { status: 'error', response: { reason: r.reason } },
+      });
       return;
     }
     conn.queue = conn.queue
@@ -570,6 +615,15 @@ export function createRealtimeService(deps: Deps): Service {
     tooLarge: () => new HttpError(413, { message: 'Payload too large' }),
   };
 
+  function readJson(buf: Buffer): unknown {
+    try {
+      return parseJson(buf.toString('utf8'), config.maxJsonDepth);
+    } catch (e) {
+      if (e instanceof JsonDepthError) throw new HttpError(400, { message: e.message });
+      throw new HttpError(400, { message: 'Body is not valid JSON' });
+    }
+  }
+
   async function httpCaller(ctx: Ctx): Promise<Claims> {
     const c = resolveCaller(ctx.req.headers, keys);
     if (!c.ok) throw new HttpError(c.status, { message: c.message });
@@ -610,11 +664,7 @@ export function createRealtimeService(deps: Deps): Service {
       const type = String(ctx.req.headers['content-type'] ?? '');
       let body: BroadcastBody;
       if (/^application\/json/i.test(type) || type === '') {
-        try {
-          body = { json: buf.length ? JSON.parse(buf.toString('utf8')) : {} };
-        } catch {
-          throw new HttpError(400, { message: 'Body is not valid JSON' });
-        }
+        body = { json: buf.length ? readJson(buf) : {} };
       } else {
         body = { bytes: buf };
       }
@@ -626,12 +676,7 @@ export function createRealtimeService(deps: Deps): Service {
       ctx.res.end();
       return;
     }
-    let parsed: any;
-    try {
-      parsed = JSON.parse(buf.toString('utf8'));
-    } catch {
-      throw new HttpError(400, { message: 'Body is not valid JSON' });
-    }
+    const parsed = readJson(buf) as any;
     const messages = parsed?.messages;
     if (
       !Array.isArray(messages) ||

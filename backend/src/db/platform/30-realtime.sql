@@ -4,9 +4,25 @@
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
+-- Every captured change is also written here, so that a listener that lost its connection can
+-- read what was committed while it was away (the writing transaction's id tells which it missed).
+-- The service prunes old entries.
+create table if not exists realtime.change_log (
+  id bigint generated always as identity primary key,
+  xid xid8 not null default pg_catalog.pg_current_xact_id(),
+  logged_at timestamptz not null default pg_catalog.now(),
+  notice jsonb not null
+);
+create index if not exists change_log_xid_idx on realtime.change_log (xid);
+create index if not exists change_log_logged_at_idx on realtime.change_log (logged_at);
+alter table realtime.change_log enable row level security;
+revoke all on realtime.change_log from public, anon, authenticated;
+
 -- Arguments: the primary key columns. Without any, the whole row is the key (when it fits).
+-- It runs as its owner: callers must not write the change log themselves.
 create or replace function realtime.notify_change() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 declare
@@ -16,6 +32,7 @@ declare
   old_keys jsonb := '{}';
   old_full jsonb;
   msg jsonb;
+  log_id bigint;
   i int;
 begin
   if tg_op = 'DELETE' then
@@ -59,7 +76,8 @@ begin
     msg := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
       'pk', null, 'too_large', true, 'ts', msg -> 'ts');
   end if;
-  perform pg_notify('zt_realtime', msg::text);
+  insert into realtime.change_log (notice) values (msg) returning id into log_id;
+  perform pg_catalog.pg_notify('zt_realtime', (msg || jsonb_build_object('id', log_id))::text);
   return null;
 end
 $$;
@@ -297,11 +315,36 @@ begin
   if jsonb_array_length(conds) = 0 then
     return true;
   end if;
-  execute 'select true' || realtime.filter_sql(tbl, conds, '($1)') into ok using r, conds;
+  begin
+    execute 'select true' || realtime.filter_sql(tbl, conds, '($1)') into ok using r, conds;
+  exception when others then
+    -- A filter the database cannot apply (a pattern it refuses) passes nothing; a time limit is
+    -- not caught here and ends the whole check.
+    ok := false;
+  end;
   return coalesce(ok, false);
 end
 $$;
 revoke all on function realtime.match_filters(regclass, anyelement, jsonb) from public;
+
+-- Which filter lists a deleted row's old values (those it carries) pass, one verdict per list.
+create or replace function realtime.match_old(tbl regclass, rec jsonb, filters jsonb) returns boolean[]
+language plpgsql
+set search_path = ''
+as $$
+declare
+  verdicts boolean[];
+begin
+  execute format(
+    'select array(select realtime.match_filters($3, r, f.value)
+       from pg_catalog.jsonb_populate_record(null::%s, $1) r,
+            pg_catalog.jsonb_array_elements($2) with ordinality f
+      order by f.ordinality)', tbl)
+    into verdicts using rec, filters, tbl;
+  return verdicts;
+end
+$$;
+revoke all on function realtime.match_old(regclass, jsonb, jsonb) from public;
 
 -- A checker of its own for one table with a primary key: its statements are written out rather
 -- than built at each change, so that the database keeps their plans (row rules included) from one
