@@ -315,7 +315,7 @@ export function createRealtimeService(deps: Deps): Service {
         await tx.query(sql, [pattern]);
       });
     } catch (e) {
-      throw new Error(`invalid pattern: ${(e as Error).message}`);
+      throw new Error(`invalid pattern: ${(e as Error).message}`, { cause: e });
     }
   }
 
