@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 import type { Claims, Db, QueryResult, Queryable } from './types.js';
 import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './parsers.js';
+import { DatabaseUnavailableError, EngineFaultError } from './errors.js';
 
 const identity = (v: string) => v;
 const parsers: Record<number, (v: string) => unknown> = { [INT8]: parseInt8 };
@@ -17,20 +18,96 @@ function wrap<T>(r: {
   return { rows: r.rows, rowCount: r.rowCount ?? r.affectedRows ?? r.rows.length, fields: r.fields };
 }
 
-function queryable(q: PGlite | Transaction): Queryable {
+/** A statement's fault, shared by the statements of one transaction. */
+interface Health {
+  fault: EngineFaultError | null;
+}
+
+/** Only comments and blanks: the one kind of statement that rightly has no command tag. */
+function blank(sql: string): boolean {
+  return (
+    sql
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/--[^\n]*/g, '')
+      .replace(/[\s;]+/g, '') === ''
+  );
+}
+
+/**
+ * A statement that comes back without a command tag was dropped by the engine without an error
+ * (its stack ran out while reading a parameter); from then on the connection drops statements
+ * until it is rolled back. The statement fails and so does its transaction.
+ */
+function check(sql: string, tagged: boolean, state: Health): void {
+  if (tagged || blank(sql)) return;
+  state.fault = new EngineFaultError();
+  throw state.fault;
+}
+
+/**
+ * The engine runs inside the JavaScript engine's stack, which a deeply nested value (JSON, arrays,
+ * parentheses) exhausts before PostgreSQL's own stack check notices; the engine is then left in
+ * the middle of the statement. Such values are refused beforehand with PostgreSQL's error.
+ */
+const MAX_NESTING = 1000;
+
+function nesting(text: string): number {
+  let depth = 0;
+  let max = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b || c === 0x7b || c === 0x28) {
+      if (++depth > max) max = depth;
+    } else if ((c === 0x5d || c === 0x7d || c === 0x29) && depth > 0) depth--;
+  }
+  return max;
+}
+
+function guard(sql: string, params: unknown[]): void {
+  for (const v of [sql, ...params]) {
+    const text = typeof v === 'string' ? v : v !== null && typeof v === 'object' ? safeJson(v) : '';
+    if (text.length > MAX_NESTING * 2 && nesting(text) > MAX_NESTING) throw stackDepth();
+  }
+}
+
+function safeJson(v: object): string {
+  if (v instanceof Uint8Array || v instanceof Date) return '';
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    // Too deep for JavaScript itself to write out.
+    throw stackDepth();
+  }
+}
+
+function stackDepth(): Error {
+  return Object.assign(new Error('stack depth limit exceeded'), {
+    code: '54001',
+    hint: 'The value is nested too deeply.',
+  });
+}
+
+function queryable(q: PGlite | Transaction, state: Health): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []) {
-      return wrap<T>(await q.query<T>(sql, params as any[]));
+      if (state.fault) throw state.fault;
+      guard(sql, params);
+      const r = await q.query<T>(sql, params as any[]);
+      check(sql, r.command !== undefined, state);
+      return wrap<T>(r);
     },
     async exec(sql: string) {
-      await q.exec(sql);
+      if (state.fault) throw state.fault;
+      guard(sql, []);
+      const rs = await q.exec(sql);
+      check(sql, rs.length > 0 && rs.every((r) => r.command !== undefined), state);
     },
   };
 }
 
 /**
- * Embedded PostgreSQL. One connection: statements and transactions queue up behind each other,
- * which PGlite itself arranges.
+ * Embedded PostgreSQL. One connection: statements and transactions queue up behind each other
+ * here, so that the connection is checked, and put right, before the next one runs.
  */
 export async function openPglite(dataDir: string | null): Promise<Db> {
   let dir: string | undefined;
@@ -43,27 +120,83 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   }
   const pg = await PGlite.create({ dataDir: dir, parsers, relaxedDurability: false });
   void types;
-  const base = queryable(pg);
+  let closing = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** Leaves the connection outside any transaction, with a statement known to run. */
+  async function recover(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // The simple protocol clears a statement the engine dropped (with an error of its own).
+      try {
+        await pg.exec('rollback');
+      } catch {}
+      try {
+        const r = await pg.query('select 1');
+        if (r.command && !pg.isInTransaction()) return;
+      } catch {}
+    }
+  }
+
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = queue.then(async () => {
+      if (closing || pg.closed) throw new DatabaseUnavailableError('The database is closed');
+      try {
+        return await fn();
+      } catch (e) {
+        if (pg.closed) throw new DatabaseUnavailableError('The database is closed', { cause: e });
+        await recover();
+        throw e;
+      } finally {
+        // Nothing is left open for the next caller, whatever the statements did.
+        if (!pg.closed && pg.isInTransaction()) await recover();
+      }
+    });
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
+    const state: Health = { fault: null };
+    const run = () =>
+      pg.transaction(async (tx) => {
+        const q = queryable(tx, state);
+        if (claims) {
+          await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+            claims.role,
+            JSON.stringify(claims),
+          ]);
+        }
+        const out = await fn(q);
+        // A fault that the caller caught still undoes the whole transaction.
+        if (state.fault) throw state.fault;
+        return out;
+      });
+    return exclusive(async () => {
+      try {
+        return await run();
+      } catch (e) {
+        // The rollback after a fault may fail in turn; the fault is what the caller hears of.
+        throw state.fault ?? e;
+      }
+    });
+  }
+
   return {
     engine: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(queryable(tx))),
-    asClaims: (claims: Claims, fn) =>
-      pg.transaction(async (tx) => {
-        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          claims.role,
-          JSON.stringify(claims),
-        ]);
-        return fn(queryable(tx));
-      }),
+    query: (sql, params) => exclusive(() => queryable(pg, { fault: null }).query(sql, params)),
+    exec: (sql) => exclusive(() => queryable(pg, { fault: null }).exec(sql)),
+    transaction: (fn) => transaction(fn),
+    asClaims: (claims, fn) => transaction(fn, claims),
     async listen(channel, onPayload) {
       checkChannel(channel);
-      const stop = await pg.listen(channel, onPayload);
-      return async () => {
-        await stop();
-      };
+      const stop = await exclusive(() => pg.listen(channel, onPayload));
+      return () => exclusive(() => stop()).catch(() => {});
     },
-    close: () => pg.close(),
+    async close() {
+      if (closing) return;
+      closing = true;
+      await queue;
+      if (!pg.closed) await pg.close();
+    },
   };
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Claims, Db, Queryable } from './types.js';
 import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './parsers.js';
+import { asDbError, isConnectionError } from './errors.js';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: any) {
@@ -13,11 +14,19 @@ const typeParsers = {
 function queryable(c: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query({ text: sql, values: params as any[], types: typeParsers as any });
-      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+      try {
+        const r = await c.query({ text: sql, values: params as any[], types: typeParsers as any });
+        return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+      } catch (e) {
+        throw asDbError(e);
+      }
     },
     async exec(sql: string) {
-      await c.query(sql);
+      try {
+        await c.query(sql);
+      } catch (e) {
+        throw asDbError(e);
+      }
     },
   };
 }
@@ -25,6 +34,15 @@ function queryable(c: pg.Pool | pg.PoolClient): Queryable {
 const RELISTEN_FIRST_MS = 50;
 const RELISTEN_MAX_MS = 1000;
 const KEEPALIVE_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** What PostgreSQL says of a statement in a transaction that an earlier error ended. */
+function aborted(): Error {
+  return Object.assign(
+    new Error('current transaction is aborted, commands ignored until end of transaction block'),
+    { code: '25P02' },
+  );
+}
 
 /** Drops a connection at once, without the goodbye that a hung server would never answer. */
 function destroy(c: pg.Client) {
@@ -33,29 +51,62 @@ function destroy(c: pg.Client) {
 
 /** A PostgreSQL server through a pool; each transaction takes a connection of its own. */
 export async function openPostgres(url: string, max = 20): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max });
-  // An idle connection that the server drops must not take the process down.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    keepAlive: true,
+    // A server that is down answers at once; one that hangs must not hold requests forever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // An idle connection that the server drops must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   await pool.query('select 1');
   const base = queryable(pool);
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
     try {
-      await client.query('begin');
+      client = await pool.connect();
+    } catch (e) {
+      throw asDbError(e);
+    }
+    // While checked out, the pool does not listen for the connection dying; without a listener
+    // that 'error' event would end the process.
+    let broken: unknown = null;
+    const onError = (e: unknown) => {
+      broken ??= e;
+    };
+    client.on('error', onError);
+    try {
+      const tx = queryable(client);
+      await tx.exec('begin');
       if (claims) {
-        await client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [claims.role, JSON.stringify(claims)],
-        );
+        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+          claims.role,
+          JSON.stringify(claims),
+        ]);
       }
-      const out = await fn(queryable(client));
-      await client.query('commit');
+      const out = await fn(tx);
+      // The server answers COMMIT of a failed transaction with a rollback, not an error.
+      let done: pg.QueryResult;
+      try {
+        done = await client.query('commit');
+      } catch (e) {
+        throw asDbError(e);
+      }
+      if (done.command === 'ROLLBACK') throw aborted();
       return out;
     } catch (e) {
-      await client.query('rollback').catch(() => {});
-      throw e;
+      if (isConnectionError(e)) broken ??= e;
+      else if (!broken) {
+        // A connection that cannot even roll back is not handed to the next request.
+        await client.query('rollback').catch((r: unknown) => {
+          broken ??= r;
+        });
+      }
+      throw broken && !isConnectionError(e) && isConnectionError(broken) ? asDbError(broken) : e;
     } finally {
-      client.release();
+      client.release(broken ? (broken as Error) : undefined);
+      client.off('error', onError);
     }
   }
   // One connection carries every LISTEN; its commands run one after another (pg refuses overlapping
@@ -184,6 +235,7 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
       };
     },
     async close() {
+      if (closed) return;
       closed = true;
       if (retry) clearTimeout(retry);
       const c = listener && (await listener.catch(() => null));

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db, type Queryable } from './index.js';
+import { bootstrapPlatform } from './bootstrap.js';
+import { createTestDatabase, testEngines, type TestDatabase } from '../testing/index.js';
+
+// Deeper than either engine's stack takes. PostgreSQL refuses it with its stack check; PGlite
+// ran out of the JavaScript stack first and was left in the middle of the statement.
+const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+const record = JSON.stringify([{ v: 1 }]).replace('1', deep);
+const built = `(repeat('[', 100000) || repeat(']', 100000))::jsonb`;
+
+const statements: [string, string | null, (q: Queryable) => Promise<unknown>][] = [
+  ['a parameter cast', '54001', (q) => q.query('insert into public.deep (v) values ($1::jsonb)', [deep])],
+  [
+    'a parameter read as records',
+    '54001',
+    (q) =>
+      q.query(
+        'insert into public.deep (v) select _r.v from json_to_recordset($1::text::json) as _r(v jsonb)',
+        [record],
+      ),
+  ],
+  ['a value the statement builds', null, (q) => q.query(`insert into public.deep (v) values (${built})`)],
+  ['a value a script builds', null, (q) => q.exec(`insert into public.deep (v) values (${built})`)],
+];
+
+describe.each(testEngines())('a statement the engine cannot run, on %s', (engine) => {
+  let db: Db;
+  let database: TestDatabase | null = null;
+  beforeAll(async () => {
+    if (engine === 'postgres') database = await createTestDatabase();
+    db = await openDb({ dataDir: null, databaseUrl: database?.url ?? null });
+    await bootstrapPlatform(db);
+    await db.exec(`create table public.deep (id serial primary key, v jsonb);
+      grant all on public.deep, public.deep_id_seq to service_role`);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await database?.drop();
+  });
+
+  async function healthy() {
+    await db.query('insert into public.deep (v) values ($1::jsonb)', ['[1]']);
+    const r = await db.query<{ n: number }>('select count(*)::int as n from public.deep');
+    expect(r.rows).toEqual([{ n: 1 }]);
+    await db.exec('delete from public.deep');
+    expect(await db.transaction((tx) => tx.query('select 2 as n'))).toMatchObject({ rows: [{ n: 2 }] });
+  }
+
+  it.each(statements)('%s fails, stores nothing and leaves the connection usable', async (_, code, run) => {
+    const failure = { code: code ?? expect.any(String) };
+    await expect(run(db)).rejects.toMatchObject(failure);
+    await healthy();
+    await expect(db.transaction((tx) => run(tx))).rejects.toMatchObject(failure);
+    await healthy();
+    await expect(
+      db.asClaims({ role: 'service_role' }, async (tx) => {
+        await tx.query('select 1');
+        return run(tx);
+      }),
+    ).rejects.toMatchObject(failure);
+    await healthy();
+  });
+
+  it('rejects a transaction whose caller caught the failure, and keeps none of its writes', async () => {
+    const out = db.transaction(async (tx) => {
+      await tx.query('insert into public.deep (v) values ($1::jsonb)', ['"before"']);
+      await run(tx).catch(() => {});
+      return 'done';
+    });
+    const run = statements[2]![2];
+    await expect(out).rejects.toBeTruthy();
+    expect((await db.query('select * from public.deep')).rows).toEqual([]);
+    await healthy();
+  });
+
+  it('serves statements queued behind the failing one', async () => {
+    const run = statements[2]![2];
+    const results = await Promise.allSettled([
+      db.transaction((tx) => run(tx)),
+      ...Array.from({ length: 5 }, (_, i) => db.query<{ n: number }>('select $1::int as n', [i])),
+    ]);
+    expect(results[0]!.status).toBe('rejected');
+    expect(results.slice(1).map((r) => r.status === 'fulfilled' && r.value.rows[0]!.n)).toEqual([
+      0, 1, 2, 3, 4,
+    ]);
+    await healthy();
+  });
+});
