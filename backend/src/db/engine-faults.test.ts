@@ -76,14 +76,10 @@ describe.each(testEngines())('a statement the engine cannot run, on %s', (engine
 
   it('serves statements queued behind the failing one', async () => {
     const run = statements[2]![2];
-    const results = await Promise.allSettled([
-      db.transaction((tx) => run(tx)),
-      ...Array.from({ length: 5 }, (_, i) => db.query<{ n: number }>('select $1::int as n', [i])),
-    ]);
-    expect(results[0]!.status).toBe('rejected');
-    expect(results.slice(1).map((r) => r.status === 'fulfilled' && r.value.rows[0]!.n)).toEqual([
-      0, 1, 2, 3, 4,
-    ]);
+    const failing = db.transaction((tx) => run(tx));
+    const queued = Array.from({ length: 5 }, (_, i) => db.query<{ n: number }>('select $1::int as n', [i]));
+    await expect(failing).rejects.toBeTruthy();
+    expect((await Promise.all(queued)).map((r) => r.rows[0]!.n)).toEqual([0, 1, 2, 3, 4]);
     await healthy();
   });
 });
