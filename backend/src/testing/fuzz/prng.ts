@@ -39,6 +39,11 @@ export class Rng {
   pick<T>(items: readonly T[]): T {
     return items[Math.floor(this.next() * items.length)]!;
   }
+  /** A version-4 shaped id from this generator (not the system's random source). */
+  uuid(): string {
+    const hex = Array.from({ length: 32 }, () => this.int(0, 15).toString(16)).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20)}`;
+  }
   /** A few distinct items, in random order. */
   some<T>(items: readonly T[], max: number): T[] {
     const pool = [...items];

@@ -1,5 +1,6 @@
 // A seeded backend with two real users (a courier and an employer) and plain HTTP helpers that
 // describe every request and answer, so a failure can be sent again by hand.
+import http from 'node:http';
 import type { Backend } from '../../server.js';
 import { startTestBackend, type Engine, type TestBackendOptions } from '../index.js';
 
@@ -26,6 +27,8 @@ export interface Sent {
   as: Caller;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** Sent with its path exactly as written (fetch would resolve `..` and `%2e%2e` segments). */
+  raw?: boolean;
 }
 
 export interface Answer {
@@ -56,9 +59,45 @@ export function authHeaders(b: Backend, as: Caller): Record<string, string> {
   return { apikey: b.keys.anonKey, authorization: `Bearer ${as.token}` };
 }
 
+const rawAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function sendRaw(b: Backend, r: Sent, timeoutMs: number): Promise<Omit<Answer, 'ms'>> {
+  const u = new URL(b.url);
+  // Only what http.request refuses is escaped: spaces, controls and non-ASCII.
+  const path = r.path.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path,
+        method: r.method,
+        agent: rawAgent,
+        headers: { ...authHeaders(b, r.as), ...r.headers },
+        signal: AbortSignal.timeout(timeoutMs),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          }
+          resolve({ status: res.statusCode ?? 0, headers, text: Buffer.concat(chunks).toString('utf8') });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}
+
 export async function send(b: Backend, r: Sent, timeoutMs = 20_000): Promise<Answer | NoAnswer> {
   const started = Date.now();
   try {
+    if (r.raw) return { ...(await sendRaw(b, r, timeoutMs)), ms: Date.now() - started };
     const res = await fetch(b.url + r.path, {
       method: r.method,
       headers: { ...authHeaders(b, r.as), ...r.headers },
