@@ -5,6 +5,7 @@ import { CONFIG } from '../config';
 import { authOps, installNativeReturn } from './auth';
 import { hasLocation, makeClient, type Ctx, type NativeEnv, type SBOptions } from './client';
 import { conversationOps } from './conversations';
+import { favoriteOps } from './favorites';
 import { listingOps } from './listings';
 import { notificationOps } from './notifications';
 import { profileOps } from './profiles';
@@ -47,7 +48,8 @@ export function createSB(options: SBOptions = {}) {
     ReturnType<typeof profileOps> &
     ReturnType<typeof listingOps> &
     ReturnType<typeof conversationOps> &
-    ReturnType<typeof notificationOps> & {
+    ReturnType<typeof notificationOps> &
+    ReturnType<typeof favoriteOps> & {
       /** The backend client itself (null when off); only for tests and the shell's own wiring. */
       readonly client: typeof client;
     };
@@ -56,6 +58,7 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, listingOps(ctx, sb));
   Object.assign(sb, conversationOps(ctx, sb));
   Object.assign(sb, notificationOps(ctx, sb));
+  Object.assign(sb, favoriteOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
   if (client) {
     try {
