@@ -171,7 +171,62 @@ async function healthProblems(w: World, what: string): Promise<string[]> {
   return 'error' in a || a.status !== 200 ? [`/health during ${what}: ${describeAnswer(a)}`] : [];
 }
 
+/** Backtracks without end in a backtracking engine: two ways to read every character of an id. */
+const CATASTROPHIC = '^(([0-9a-f]|[0-9a-f-])+)+x$';
+
 const freezes: Attack[] = [
+  {
+    name: 'a catastrophic regular expression in a changes filter leaves the process answering',
+    async run(w) {
+      const problems: string[] = [];
+      const sock = await RawSocket.open(w.b);
+      const config = (filter: string) => ({
+        broadcast: { self: false },
+        presence: { key: '' },
+        private: false,
+        postgres_changes: [{ event: '*', schema: 'public', table: 'notifications', filter }],
+      });
+      try {
+        const joined = await sock.join(
+          'realtime:zt-freeze',
+          config(`id=match.${CATASTROPHIC}`),
+          w.kurye.token,
+        );
+        if (!joined) problems.push('no answer to the join');
+        // A plain pattern on the same rows still hears the deletion.
+        const plain = await sock.join('realtime:zt-plain', config('id=match.^[0-9a-f]{8}-'), w.kurye.token);
+        if (plain?.payload?.status !== 'ok') problems.push(`a plain pattern: ${JSON.stringify(plain)}`);
+        await sock.waitFor((f) => f.event === 'system' && f.topic === 'realtime:zt-plain', 5000);
+        const {
+          rows: [row],
+        } = await w.b.db.query<{ id: string }>(
+          `insert into public.notifications (user_id, title) values ($1, 'Yeni') returning id`,
+          [w.kurye.userId],
+        );
+        await w.b.db.query('update public.notifications set title = $2 where id = $1', [row!.id, 'Eski']);
+        await w.b.db.query('delete from public.notifications where id = $1', [row!.id]);
+        // The backend runs in this process: a stalled event loop shows as a late timer.
+        const started = Date.now();
+        await new Promise((r) => setTimeout(r, 200));
+        problems.push(...(await healthProblems(w, 'the filtered change')));
+        const ms = Date.now() - started;
+        if (ms > 5000) problems.push(`the process stalled for ${ms} ms after the change`);
+        const heard = await sock.waitFor(
+          (f) =>
+            f.topic === 'realtime:zt-plain' &&
+            f.event === 'postgres_changes' &&
+            f.payload?.data?.type === 'DELETE',
+          5000,
+        );
+        if (!heard) problems.push('the plain pattern never heard the deletion');
+        const hb = sock.push('phoenix', 'heartbeat', {});
+        if (!(await sock.reply(hb))) problems.push('no heartbeat reply after the filtered change');
+      } finally {
+        sock.close();
+      }
+      return problems;
+    },
+  },
   {
     name: 'a deeply nested realtime frame is refused and the socket service goes on',
     async run(w) {

@@ -161,6 +161,9 @@ export function authRequest(rng: Rng, as: Caller, i: number): Sent {
   if (rng.chance(0.1))
     values[rng.pick(['role', 'aud', 'id', 'is_super_admin', '__proto__'])] = field(rng, 'x', i);
   let path = `/auth/v1${e.path}`;
+  // The run's users keep their one session: their tokens are needed by the requests after this one.
+  if (e.path === '/logout' && typeof as === 'object') path += '?scope=others';
+  else if (e.path === '/logout' && rng.chance(0.3)) path += `?scope=${rng.pick(['global', 'local', 'x'])}`;
   if (e.path.endsWith('grant_type=')) path += encodeURIComponent(rng.pick(GRANTS));
   if (e.path.endsWith('/users/')) {
     path += rng.pick([

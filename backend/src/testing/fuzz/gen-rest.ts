@@ -229,48 +229,91 @@ const CONTENT_TYPES = [
   '',
 ];
 
-function column(rng: Rng, table: string): string {
-  const cols = TABLES[table]?.cols ?? ['id'];
-  if (rng.chance(0.08)) return rng.pick(['nope', 'id::text', 'a%00b', '"id"', 'count()', '*', 'puan->x']);
-  return rng.pick(cols);
+/**
+ * A tame request keeps to real columns, fitting operators and values and well-formed bodies, so it
+ * gets past the parser into planning, SQL and the row rules; a wild one may break anything.
+ */
+interface Gen {
+  rng: Rng;
+  tame: boolean;
 }
 
-function selectList(rng: Rng, table: string, depth = 0): string {
+/** Values that fit the operator, for tame requests. */
+const FITTING: Record<string, string[]> = {
+  eq: ['1', 'acik', 'kurye', '5eed0000-0000-4000-8000-000000000001', 'true', '2024-01-01'],
+  neq: ['0', 'kapali', 'firma'],
+  gt: ['0', '2.5', '2024-01-01'],
+  gte: ['1', '2020-01-01T00:00:00Z'],
+  lt: ['100', '5'],
+  lte: ['3'],
+  like: ['*a*', 'K*', '*'],
+  ilike: ['*kurye*', '%İ%'],
+  match: ['^K', 'a|b', '[0-9]+'],
+  imatch: ['kurye$'],
+  in: ['(acik,kapali)', '(1,2,3)', '("a,b",c)', '()'],
+  is: ['null', 'true', 'false', 'not_null'],
+  isdistinct: ['1', 'acik'],
+  fts: ['kurye'],
+  plfts: ['moto kurye'],
+  cs: ['{Şişli}', '{}'],
+  cd: ['{Şişli,Kadıköy}'],
+  ov: ['{a,b}'],
+};
+const FITTING_OPS = Object.keys(FITTING);
+
+function column(g: Gen, table: string): string {
+  const cols = TABLES[table]?.cols ?? ['id'];
+  if (!g.tame && g.rng.chance(0.08)) {
+    return g.rng.pick(['nope', 'id::text', 'a%00b', '"id"', 'count()', '*', 'puan->x']);
+  }
+  return g.rng.pick(cols);
+}
+
+function selectList(g: Gen, table: string, depth = 0): string {
+  const { rng } = g;
   const parts: string[] = [];
   const n = rng.int(1, 4);
   for (let i = 0; i < n; i++) {
     const r = rng.float();
     if (r < 0.2) parts.push('*');
-    else if (r < 0.6) parts.push((rng.chance(0.2) ? 'x_' + i + ':' : '') + column(rng, table));
+    else if (r < 0.6) parts.push((rng.chance(0.2) ? 'x_' + i + ':' : '') + column(g, table));
     else if (r < 0.85 && depth < 2) {
       const e = TABLES[table]?.embeds ?? [];
       if (e.length) {
         let emb = rng.pick(e);
         if (rng.chance(0.2)) emb = emb.replace('(', '!inner(');
-        if (rng.chance(0.1)) emb = '...' + emb;
+        if (!g.tame && rng.chance(0.1)) emb = '...' + emb;
         parts.push(emb);
       }
-    } else if (r < 0.92)
-      parts.push(rng.pick(['count()', 'id.count()', 'puan.sum()', 'ad::text', 'metadata->a->>b']));
-    else parts.push(rng.text(8));
+    } else if (r < 0.92 || g.tame) {
+      parts.push(rng.pick(['count()', 'id.count()', 'id::text', 'created_at::date']));
+    } else parts.push(rng.text(8));
   }
   return parts.join(',');
+}
+
+function operatorValue(g: Gen): string {
+  if (g.tame) {
+    const op = g.rng.pick(FITTING_OPS);
+    return `${g.rng.chance(0.1) ? 'not.' : ''}${op}.${g.rng.pick(FITTING[op]!)}`;
+  }
+  return `${g.rng.pick(OPS)}.${value(g.rng)}`;
 }
 
 function value(rng: Rng): string {
   return rng.chance(0.15) ? rng.text(10) : rng.pick(VALUES);
 }
 
-function condition(rng: Rng, table: string): string {
-  return `${column(rng, table)}.${rng.pick(OPS)}.${value(rng)}`;
+function condition(g: Gen, table: string): string {
+  return `${column(g, table)}.${operatorValue(g)}`;
 }
 
-function logicTree(rng: Rng, table: string, depth = 0): string {
-  const n = rng.int(0, 5);
+function logicTree(g: Gen, table: string, depth = 0): string {
+  const n = g.rng.int(g.tame ? 1 : 0, 5);
   const items = Array.from({ length: n }, () =>
-    depth < 3 && rng.chance(0.2)
-      ? `${rng.pick(['or', 'and', 'not.or'])}${logicTree(rng, table, depth + 1)}`
-      : condition(rng, table),
+    depth < 3 && g.rng.chance(0.2)
+      ? `${g.rng.pick(['or', 'and', 'not.or'])}${logicTree(g, table, depth + 1)}`
+      : condition(g, table),
   );
   return `(${items.join(',')})`;
 }
@@ -289,55 +332,95 @@ function enc(s: string): string {
   return out;
 }
 
-function query(rng: Rng, table: string, forRead: boolean): string[] {
+function query(g: Gen, table: string, forRead: boolean): string[] {
+  const { rng } = g;
   const q: string[] = [];
-  if (forRead || rng.chance(0.3)) q.push(`select=${enc(selectList(rng, table))}`);
-  for (let i = rng.int(0, 3); i > 0; i--) {
-    q.push(`${enc(column(rng, table))}=${enc(`${rng.pick(OPS)}.${value(rng)}`)}`);
+  if (forRead || rng.chance(0.3)) q.push(`select=${enc(selectList(g, table))}`);
+  for (let i = rng.int(0, 3); i > 0; i--) q.push(`${enc(column(g, table))}=${enc(operatorValue(g))}`);
+  if (rng.chance(0.2)) q.push(`${rng.pick(['or', 'and', 'not.and'])}=${enc(logicTree(g, table))}`);
+  if (rng.chance(0.25)) {
+    q.push(`order=${enc(`${column(g, table)}${g.tame ? rng.pick(ORDERS.slice(0, 4)) : rng.pick(ORDERS)}`)}`);
   }
-  if (rng.chance(0.2)) q.push(`${rng.pick(['or', 'and', 'not.and'])}=${enc(logicTree(rng, table))}`);
-  if (rng.chance(0.25)) q.push(`order=${enc(`${column(rng, table)}${rng.pick(ORDERS)}`)}`);
-  if (rng.chance(0.2)) q.push(`limit=${rng.pick(['0', '1', '10', '-1', '1000000', 'abc', '1e3'])}`);
-  if (rng.chance(0.15)) q.push(`offset=${rng.pick(['0', '5', '-3', '99999999999', 'x'])}`);
+  if (rng.chance(0.2)) {
+    q.push(`limit=${rng.pick(g.tame ? ['0', '1', '10', '1000000'] : ['-1', 'abc', '1e3', '10'])}`);
+  }
+  if (rng.chance(0.15)) q.push(`offset=${rng.pick(g.tame ? ['0', '5', '99999999'] : ['-3', 'x', '1'])}`);
   if (rng.chance(0.05)) q.push(`columns=${enc(rng.some(TABLES[table]?.cols ?? ['id'], 3).join(','))}`);
-  if (rng.chance(0.05)) q.push(`on_conflict=${enc(column(rng, table))}`);
-  if (rng.chance(0.05)) q.push(`${enc(rng.text(6))}=${enc(rng.text(6))}`);
+  if (rng.chance(0.05)) q.push(`on_conflict=${enc(column(g, table))}`);
+  if (!g.tame && rng.chance(0.05)) q.push(`${enc(rng.text(6))}=${enc(rng.text(6))}`);
   return q;
 }
 
-function headers(rng: Rng, withBody: boolean): Record<string, string> {
+function headers(g: Gen, withBody: boolean): Record<string, string> {
+  const { rng } = g;
   const h: Record<string, string> = {};
-  if (rng.chance(0.4)) h.prefer = rng.some(PREFER, 3).join(', ');
-  if (rng.chance(0.2)) h.accept = rng.pick(ACCEPT);
-  if (rng.chance(0.1)) h.range = rng.pick(['0-9', '5-', '-5', '10-2', 'items=0-1', 'x']);
-  if (rng.chance(0.05)) h['accept-profile'] = rng.pick(['public', 'auth', 'storage', 'nope']);
-  if (rng.chance(0.05)) h['content-profile'] = rng.pick(['public', 'private', 'nope']);
-  if (withBody) h['content-type'] = rng.chance(0.85) ? 'application/json' : rng.pick(CONTENT_TYPES);
+  if (rng.chance(0.4)) h.prefer = rng.some(g.tame ? PREFER.slice(0, 15) : PREFER, 3).join(', ');
+  if (rng.chance(g.tame ? 0.1 : 0.3)) h.accept = rng.pick(g.tame ? ACCEPT.slice(0, 3) : ACCEPT);
+  if (rng.chance(0.1)) h.range = rng.pick(g.tame ? ['0-9', '5-'] : ['-5', '10-2', 'items=0-1', 'x']);
+  if (!g.tame && rng.chance(0.1)) h['accept-profile'] = rng.pick(['public', 'auth', 'storage', 'nope']);
+  if (!g.tame && rng.chance(0.1)) h['content-profile'] = rng.pick(['public', 'private', 'nope']);
+  if (withBody) h['content-type'] = g.tame || rng.chance(0.7) ? 'application/json' : rng.pick(CONTENT_TYPES);
   return h;
 }
 
+/** Table rows as the app would send them. */
+const TAME_ROWS: Record<string, () => Record<string, unknown>> = {
+  listings: () => ({ baslik: 'Moto kurye', sehir: 'İstanbul', kontenjan: 2, faydalar: ['Yemek'] }),
+  profiles: () => ({ ad: 'Yeni Ad', sehir: 'Ankara', bolgeler: ['Çankaya'], lat: 39.9, lng: 32.8 }),
+  applications: () => ({ listing_id: '5eed1000-0000-4000-8000-000000000001', mesaj: 'Merhaba' }),
+  offers: () => ({ to_user: '5eed0000-0000-4000-8000-000000000001', mesaj: 'Teklif' }),
+  reviews: () => ({ target_id: '5eed0000-0000-4000-8000-000000000021', puan: 5, yorum: 'İyi' }),
+  notifications: () => ({ read_at: '2024-01-01T00:00:00Z' }),
+  device_tokens: () => ({ token: 'tok', platform: 'android' }),
+  push_subscriptions: () => ({ endpoint: 'https://push.example/x', p256dh: 'k' }),
+  conv_messages: () => ({
+    conversation_id: '00000000-0000-4000-8000-000000000000',
+    content: 'Selam',
+    metadata: { a: 1 },
+  }),
+};
+
 export function restRequest(rng: Rng, as: Caller): Sent {
+  const g: Gen = { rng, tame: rng.chance(0.5) };
   if (rng.chance(0.1)) {
     const fn = rng.pick(RPCS);
     const method = rng.pick(['POST', 'POST', 'GET', 'PATCH']);
     if (method === 'GET') {
       const q = fn.args().map((a) => `${a}=${enc(value(rng))}`);
-      return { method, path: `/rest/v1/rpc/${fn.name}?${q.join('&')}`, as, headers: headers(rng, false) };
+      return { method, path: `/rest/v1/rpc/${fn.name}?${q.join('&')}`, as, headers: headers(g, false) };
     }
     const args = fn.args();
     const body = rng.chance(0.7)
       ? `{${args.map((a) => `"${a}":${rng.chance(0.5) ? JSON.stringify(value(rng)) : jsonText(rng, 3)}`).join(',')}}`
       : bodyText(rng, args);
-    return { method, path: `/rest/v1/rpc/${fn.name}`, as, headers: headers(rng, true), body };
+    return { method, path: `/rest/v1/rpc/${fn.name}`, as, headers: headers(g, true), body };
   }
-  const table = rng.chance(0.04) ? rng.pick(ODD_TABLES) : rng.pick(TABLE_NAMES);
-  const method = rng.pick(['GET', 'GET', 'GET', 'HEAD', 'POST', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS']);
+  const table = !g.tame && rng.chance(0.08) ? rng.pick(ODD_TABLES) : rng.pick(TABLE_NAMES);
+  const r = rng.float();
+  const method =
+    r < 0.4
+      ? 'GET'
+      : r < 0.45
+        ? 'HEAD'
+        : r < 0.65
+          ? 'POST'
+          : r < 0.8
+            ? 'PATCH'
+            : r < 0.9
+              ? 'DELETE'
+              : r < 0.95
+                ? 'PUT'
+                : 'OPTIONS';
   const read = method === 'GET' || method === 'HEAD';
-  const q = query(rng, table, read);
+  const q = query(g, table, read);
   const path = `/rest/v1/${table}${q.length ? '?' + q.join('&') : ''}`;
   if (read || method === 'DELETE' || method === 'OPTIONS') {
-    return { method, path, as, headers: headers(rng, false) };
+    return { method, path, as, headers: headers(g, false) };
   }
-  const body = bodyText(rng, TABLES[table]?.cols ?? ['id']);
-  return { method, path, as, headers: headers(rng, true), body };
+  const tame = TAME_ROWS[table];
+  const body =
+    g.tame && tame
+      ? JSON.stringify(rng.chance(0.8) ? tame() : [tame(), tame()])
+      : bodyText(rng, TABLES[table]?.cols ?? ['id']);
+  return { method, path, as, headers: headers(g, true), body };
 }

@@ -56,6 +56,8 @@ function objectName(rng: Rng, ownFolder: string): string {
     'a%2Fb.png',
     '',
   ]);
+  // Half of them plain names in the caller's own folder, so uploads land and later reads find them.
+  if (rng.chance(0.5)) return `${ownFolder}/${rng.pick(['a.png', 'b.jpg', 'c.pdf', 'ş ğ.png'])}`;
   return rng.pick([
     `${ownFolder}/${file}`,
     `${ownFolder}/deep/er/${file}`,
@@ -79,7 +81,7 @@ function enc(rng: Rng, name: string): string {
 }
 
 export function storageRequest(rng: Rng, as: Caller, ownFolder: string): Sent {
-  const bucket = rng.pick(BUCKETS);
+  const bucket = rng.chance(0.6) ? rng.pick(BUCKETS.slice(0, 4)) : rng.pick(BUCKETS);
   const name = enc(rng, objectName(rng, ownFolder));
   const r = rng.float();
   const json = { 'content-type': 'application/json' };
