@@ -7,7 +7,8 @@ import { bootstrapPlatform } from './db/bootstrap.js';
 import { applyMigrations, applySeedIfEmpty } from './db/migrate.js';
 import { loadKeys, type Keys } from './keys.js';
 import { createLog } from './log.js';
-import { HttpError, sendJson, type Ctx, type Deps, type Service } from './http/index.js';
+import { HttpError, isClientGone, sendJson, type Ctx, type Deps, type Service } from './http/index.js';
+import { isConnectionError } from './db/errors.js';
 import { createMailbox } from './mail/mailbox.js';
 import type { Mailer } from './mail/types.js';
 import { createMailService } from './mail/service.js';
@@ -24,6 +25,8 @@ export interface Backend {
   keys: Keys;
   mail: Mailer;
   migrations: string[];
+  /** The HTTP server itself (its timeouts may be tuned, e.g. by tests). */
+  server: http.Server;
   close(): Promise<void>;
 }
 
@@ -36,6 +39,34 @@ const CORS = {
     'content-range, content-location, preference-applied, x-total-count, x-supabase-api-version, etag',
   'access-control-max-age': '86400',
 };
+
+/** Answers to requests that never got as far as a handler. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
+/** How long /health waits for the database before calling it down. */
+const HEALTH_WAIT_MS = 3000;
+
+/** Null when the database answers a statement in time, else why not. */
+async function probe(db: Db): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('no answer in time'), HEALTH_WAIT_MS);
+  });
+  try {
+    return await Promise.race([
+      db.query('select 1').then(
+        () => null,
+        (e: unknown) => (isConnectionError(e) ? 'connection failed' : 'statement failed'),
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export async function startBackend(config: BackendConfig): Promise<Backend> {
   const log = createLog(config.logLevel);
@@ -57,11 +88,25 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
       createMailService(deps),
       {
         prefix: '/health',
-        handle: async ({ res }) => sendJson(res, 200, { ok: true, engine: db.engine, migrations }),
+        handle: async ({ res }) => {
+          const problem = await probe(db);
+          if (!problem) return sendJson(res, 200, { ok: true, engine: db.engine, migrations });
+          log.warn('health check failed', { reason: problem });
+          sendJson(
+            res,
+            503,
+            { ok: false, engine: db.engine, migrations, error: 'The database is not answering' },
+            { 'retry-after': '1' },
+          );
+        },
       },
       createStaticService(deps),
     ];
-    const server = http.createServer((req, res) => void route(req, res));
+    // Slow clients are looked for every second, so that the timeouts below hold to the second.
+    const server = http.createServer(
+      { connectionsCheckingInterval: 1000 },
+      (req, res) => void route(req, res),
+    );
     server.requestTimeout = 60_000;
     server.headersTimeout = 20_000;
 
@@ -92,7 +137,20 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
           res.destroy();
           return;
         }
+        if (isClientGone(req, e)) {
+          res.destroy();
+          return;
+        }
         if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+        if (isConnectionError(e)) {
+          log.warn('database unavailable', { method, path: url.pathname, error: (e as Error).message });
+          return sendJson(
+            res,
+            503,
+            { code: 503, message: 'The service is briefly unavailable, try again shortly' },
+            { 'retry-after': '1' },
+          );
+        }
         log.error('request failed', { method, path: url.pathname, error: (e as Error).message });
         sendJson(res, 500, { code: 500, message: 'Internal server error' });
       }
@@ -111,8 +169,13 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
       if (s?.upgrade) s.upgrade(req, socket, head, u);
       else socket.destroy();
     });
-    server.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable || e.code === 'ECONNRESET') {
+        socket.destroy();
+        return;
+      }
+      const [status, reason] = CLIENT_ERRORS[e.code ?? ''] ?? [400, 'Bad Request'];
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -130,6 +193,7 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
       keys,
       mail,
       migrations,
+      server,
       async close() {
         for (const s of services) await s.close?.().catch(() => {});
         server.closeAllConnections();

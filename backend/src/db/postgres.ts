@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Claims, Db, Queryable } from './types.js';
 import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './parsers.js';
-import { asDbError, isConnectionError } from './errors.js';
+import { DatabaseUnavailableError, asDbError, isConnectionError } from './errors.js';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: any) {
@@ -11,9 +11,10 @@ const typeParsers = {
   },
 };
 
-function queryable(c: pg.Pool | pg.PoolClient): Queryable {
+function queryable(c: pg.Pool | pg.PoolClient, isClosed: () => boolean): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []) {
+      if (isClosed()) throw new DatabaseUnavailableError('The database is closed');
       try {
         const r = await c.query({ text: sql, values: params as any[], types: typeParsers as any });
         return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
@@ -22,6 +23,7 @@ function queryable(c: pg.Pool | pg.PoolClient): Queryable {
       }
     },
     async exec(sql: string) {
+      if (isClosed()) throw new DatabaseUnavailableError('The database is closed');
       try {
         await c.query(sql);
       } catch (e) {
@@ -61,9 +63,12 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
   // An idle connection that the server drops must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   await pool.query('select 1');
-  const base = queryable(pool);
+  let closed = false;
+  const isClosed = () => closed;
+  const base = queryable(pool, isClosed);
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
     let client: pg.PoolClient;
+    if (closed) throw new DatabaseUnavailableError('The database is closed');
     try {
       client = await pool.connect();
     } catch (e) {
@@ -77,7 +82,7 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
     };
     client.on('error', onError);
     try {
-      const tx = queryable(client);
+      const tx = queryable(client, isClosed);
       await tx.exec('begin');
       if (claims) {
         await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
@@ -121,7 +126,6 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
   }
   let listener: Promise<pg.Client> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  let closed = false;
   let retry: NodeJS.Timeout | null = null;
   const handlers = new Map<string, Set<Listener>>();
   function lost(made: Promise<pg.Client>, c: pg.Client) {

@@ -80,11 +80,32 @@ export function sendText(
   res.end(text);
 }
 
+/** The client went away before its request was read in full; nobody is left to answer. */
+export class RequestAborted extends HttpError {
+  constructor() {
+    super(400, { code: 400, message: 'The client closed the request before sending all of it' });
+  }
+}
+
+/** Whether an error while reading a request means that its client left. */
+export function isClientGone(req: IncomingMessage, e: unknown): boolean {
+  if (e instanceof RequestAborted) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    req.destroyed ||
+    req.readableAborted ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    (e as Error | null)?.message === 'aborted'
+  );
+}
+
 /** Reads the whole body up to `limit` bytes; a larger one is refused with 413. */
 export async function readBody(
   req: IncomingMessage,
   limit: number,
   tooLarge: () => HttpError,
+  aborted: () => HttpError = () => new RequestAborted(),
 ): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
@@ -93,13 +114,20 @@ export async function readBody(
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw tooLarge();
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        req.resume();
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
     }
-    chunks.push(chunk as Buffer);
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    // A client that hangs up mid-body is its own doing, not a fault of ours or of the database.
+    if (isClientGone(req, e)) throw aborted();
+    throw e;
   }
   return Buffer.concat(chunks);
 }
