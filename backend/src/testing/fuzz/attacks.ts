@@ -1,4 +1,6 @@
 // The attack table: hostile requests from the outside and what refusing them looks like.
+import net from 'node:net';
+import { signJwt } from '../../jwt.js';
 import { deepArray, deepObject, expectRefused, refusalProblems } from './checks.js';
 import { RawSocket } from './socket.js';
 import {
@@ -577,6 +579,173 @@ const small: Attack[] = [
   ),
 ];
 
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+/** Raw bytes over TCP: the status line of the answer, or what happened instead. */
+function rawExchange(w: World, chunks: string[], waitMs: number): Promise<string> {
+  const u = new URL(w.b.url);
+  return new Promise((resolve) => {
+    const s = net.connect(Number(u.port), u.hostname);
+    let got = '';
+    const t = setTimeout(() => {
+      s.destroy();
+      resolve(got ? got.split('\r\n')[0]! : 'no answer');
+    }, waitMs);
+    s.on('data', (d) => (got += d.toString()));
+    s.on('close', () => {
+      clearTimeout(t);
+      resolve(got ? got.split('\r\n')[0]! : 'closed without answer');
+    });
+    s.on('error', () => {});
+    s.on('connect', () => {
+      for (const c of chunks) s.write(c);
+    });
+  });
+}
+
+const privilege: Attack[] = [
+  {
+    name: 'forged tokens are not taken for the service role',
+    async run(w) {
+      const now = Math.floor(Date.now() / 1000);
+      const claims = { role: 'service_role', iss: 'supabase', iat: now, exp: now + 3600 };
+      const tokens: [string, string][] = [
+        ['alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`],
+        ['another secret', signJwt(claims, 'not-the-secret-of-this-backend-at-all')],
+        ['expired', signJwt({ ...claims, exp: now - 60 }, w.b.keys.secret)],
+        [
+          'HS512 header',
+          `${b64({ alg: 'HS512', typ: 'JWT' })}.${b64(claims)}.${w.b.keys.serviceKey.split('.')[2]}`,
+        ],
+      ];
+      const problems: string[] = [];
+      for (const [what, token] of tokens) {
+        const h = { apikey: token, authorization: `Bearer ${token}` };
+        for (const r of [
+          { method: 'GET', path: '/rest/v1/profile_contacts?select=telefon', as: 'none', headers: h },
+          { method: 'GET', path: '/auth/v1/admin/users', as: 'none', headers: h },
+          { method: 'GET', path: '/storage/v1/bucket', as: 'none', headers: h },
+          {
+            method: 'GET',
+            path: '/_mail/api/messages',
+            as: 'none',
+            headers: { ...h, 'x-forwarded-for': '203.0.113.9' },
+          },
+        ] as Sent[]) {
+          const p = await expectRefused(w, r);
+          problems.push(...p.map((x) => `${what}: ${x}`));
+        }
+      }
+      return problems;
+    },
+  },
+  {
+    name: 'a user cannot raise their own role, verification or score',
+    async run(w) {
+      const problems: string[] = [];
+      for (const body of [
+        { role: 'admin' },
+        { dogrulama: 'verified' },
+        { puan: 5, degerlendirme: 999 },
+        { user_id: w.firma.userId },
+      ]) {
+        const r: Sent = {
+          method: 'PATCH',
+          path: `/rest/v1/profiles?id=eq.${w.kurye.profileId}`,
+          as: w.kurye,
+          headers: JSON_TYPE,
+          body: JSON.stringify(body),
+        };
+        problems.push(...refusalProblems(r, await send(w.b, r)));
+      }
+      const now = await call(w.b, {
+        method: 'GET',
+        path: `/rest/v1/profiles?select=role,dogrulama,puan,user_id&id=eq.${w.kurye.profileId}`,
+        as: 'service',
+      });
+      const row = json(now)?.[0];
+      if (
+        row?.role !== 'kurye' ||
+        row?.dogrulama !== 'none' ||
+        Number(row?.puan) !== 0 ||
+        row?.user_id !== w.kurye.userId
+      )
+        problems.push(`profile now ${now.text}`);
+      // Sign-up metadata asking for the admin role gets the default role.
+      const email = `esc${Date.now()}@test.zentavo.app`;
+      await call(w.b, {
+        method: 'POST',
+        path: '/auth/v1/admin/users',
+        as: 'service',
+        headers: JSON_TYPE,
+        body: JSON.stringify({
+          email,
+          password: 'Uzun-Parola-1',
+          email_confirm: true,
+          user_metadata: { role: 'admin' },
+        }),
+      });
+      const p = await call(w.b, {
+        method: 'GET',
+        path: `/rest/v1/profile_contacts?select=profiles(role)&email=eq.${encodeURIComponent(email)}`,
+        as: 'service',
+      });
+      if (json(p)?.[0]?.profiles?.role !== 'kurye') problems.push(`admin asked at sign-up: ${p.text}`);
+      return problems;
+    },
+  },
+  {
+    name: "another user's private channel is refused",
+    async run(w) {
+      const problems: string[] = [];
+      const sock = await RawSocket.open(w.b);
+      try {
+        const j = await sock.join(
+          `realtime:private:${w.firma.userId}`,
+          { broadcast: { self: false }, presence: { key: '' }, private: true, postgres_changes: [] },
+          w.kurye.token,
+        );
+        if (j?.payload?.status === 'ok') problems.push(`joined: ${JSON.stringify(j)}`);
+      } finally {
+        sock.close();
+      }
+      return problems;
+    },
+  },
+];
+
+const oversized: Attack[] = [
+  {
+    name: 'oversized bodies and headers are refused',
+    async run(w) {
+      const problems: string[] = [];
+      const big: Sent = {
+        method: 'POST',
+        path: '/rest/v1/listings',
+        as: w.firma,
+        headers: JSON_TYPE,
+        body: `{"baslik":"${'x'.repeat(2 * 1024 * 1024)}"}`,
+      };
+      problems.push(...refusalProblems(big, await send(w.b, big), { status: 413 }));
+      const auth: Sent = {
+        method: 'POST',
+        path: '/auth/v1/signup',
+        as: 'anon',
+        headers: JSON_TYPE,
+        body: `{"email":"a@b.co","password":"${'x'.repeat(2 * 1024 * 1024)}"}`,
+      };
+      problems.push(...refusalProblems(auth, await send(w.b, auth), { status: 413 }));
+      const line = await rawExchange(
+        w,
+        [`GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`],
+        3000,
+      );
+      if (!/^HTTP\/1\.1 4\d\d/.test(line)) problems.push(`40 KB of headers: ${line}`);
+      return problems;
+    },
+  },
+];
+
 export const ATTACKS: Attack[] = [
   ...wedges,
   ...freezes,
@@ -586,5 +755,7 @@ export const ATTACKS: Attack[] = [
   ...storage,
   ...wideReads,
   ...small,
+  ...privilege,
+  ...oversized,
   ...mailbox,
 ];
