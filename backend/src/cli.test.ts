@@ -114,7 +114,8 @@ it('grants the administrator role by e-mail, and says clearly when it cannot', a
 
   // A running backend holds the folder: both commands refuse it by name.
   for (const args of [['grant-admin', 'ayse@example.com'], ['start']]) {
-    const locked = run(args, { DATA_DIR: dataDir, MIGRATIONS_DIR: migrationsDir });
+    // A live holder is waited for a moment, then refused.
+    const locked = run(args, { DATA_DIR: dataDir, MIGRATIONS_DIR: migrationsDir, LOCK_WAIT_SECONDS: '1' });
     expect(await locked.exit).toBe(1);
     expect(locked.err()).toMatch(/is in use by another Zentavo backend \(process \d+\)\. Stop it first/);
     expect(locked.err()).not.toMatch(/\n\s+at /);

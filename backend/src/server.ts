@@ -70,7 +70,7 @@ async function probe(db: Db): Promise<string | null> {
 
 export async function startBackend(config: BackendConfig): Promise<Backend> {
   const log = createLog(config.logLevel);
-  const db = await openDb(config);
+  const db = await openDb(config, (line) => log.warn(line));
   try {
     await bootstrapPlatform(db);
     const migrations = await applyMigrations(db, config.migrationsDir, log);

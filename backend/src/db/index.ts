@@ -6,15 +6,21 @@ import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 
 export type { Db, Claims, Queryable, QueryResult } from './types.js';
+export { DatabaseUnavailableError, EngineFaultError, isConnectionError } from './errors.js';
 
-/** The kernel's start time of a process, so that a reused process id is not taken for its owner. */
-function startTime(pid: number): string | null {
+/** The fields of /proc/<pid>/stat after the command name: [0] is the state, [19] the start time. */
+function stat(pid: number): string[] | null {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** The kernel's start time of a process, so that a reused process id is not taken for its owner. */
+function startTime(pid: number): string | null {
+  return stat(pid)?.[19] ?? null;
 }
 
 function alive(pid: number, start: string | undefined): boolean {
@@ -23,7 +29,10 @@ function alive(pid: number, start: string | undefined): boolean {
   } catch (e: any) {
     if (e.code !== 'EPERM') return false;
   }
-  const now = startTime(pid);
+  const fields = stat(pid);
+  // A process that was killed but not yet reaped answers signals as if it lived: it holds nothing.
+  if (fields && (fields[0] === 'Z' || fields[0] === 'X')) return false;
+  const now = fields?.[19];
   return !start || !now || now === start;
 }
 
@@ -55,12 +64,21 @@ export function dataDirOwner(dataDir: string): number | null {
   return o && live(file, o) ? o.pid : null;
 }
 
+class DataDirInUse extends Error {
+  constructor(
+    dataDir: string,
+    readonly pid: number,
+  ) {
+    super(
+      pid === process.pid
+        ? `The data folder ${dataDir} is already open in this process.`
+        : `The data folder ${dataDir} is in use by another Zentavo backend (process ${pid}). Stop it first.`,
+    );
+  }
+}
+
 function inUse(dataDir: string, pid: number): Error {
-  return pid === process.pid
-    ? new Error(`The data folder ${dataDir} is already open in this process.`)
-    : new Error(
-        `The data folder ${dataDir} is in use by another Zentavo backend (process ${pid}). Stop it first.`,
-      );
+  return new DataDirInUse(dataDir, pid);
 }
 
 /**
@@ -117,8 +135,44 @@ export function lockDataDir(dataDir: string): () => void {
   };
 }
 
-export async function openDb(config: Pick<BackendConfig, 'dataDir' | 'databaseUrl'>): Promise<Db> {
-  const unlock = config.dataDir ? lockDataDir(config.dataDir) : () => {};
+/**
+ * Takes the data folder like `lockDataDir`, but a holder that is still alive gets up to
+ * `waitSeconds` to go away first: after a crash, the killed process may still be being torn down
+ * while its successor starts. `onWait` hears one line when the wait begins.
+ */
+export async function lockDataDirWaiting(
+  dataDir: string,
+  waitSeconds: number,
+  onWait: (line: string) => void = (line) => process.stderr.write(line + '\n'),
+): Promise<() => void> {
+  const until = Date.now() + Math.max(0, waitSeconds) * 1000;
+  let told = false;
+  for (;;) {
+    try {
+      return lockDataDir(dataDir);
+    } catch (e) {
+      if (!(e instanceof DataDirInUse) || e.pid === process.pid || Date.now() >= until) throw e;
+      if (!told) {
+        told = true;
+        onWait(
+          `The data folder ${path.resolve(dataDir)} is held by process ${e.pid}; waiting up to ${waitSeconds} s for it to exit.`,
+        );
+      }
+    }
+    await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
+  }
+}
+
+const LOCK_POLL_MS = 100;
+const DEFAULT_LOCK_WAIT_SECONDS = 15;
+
+export async function openDb(
+  config: Pick<BackendConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<BackendConfig, 'lockWaitSeconds'>>,
+  onWait?: (line: string) => void,
+): Promise<Db> {
+  const unlock = config.dataDir
+    ? await lockDataDirWaiting(config.dataDir, config.lockWaitSeconds ?? DEFAULT_LOCK_WAIT_SECONDS, onWait)
+    : () => {};
   try {
     const db = config.databaseUrl ? await openPostgres(config.databaseUrl) : await openPglite(config.dataDir);
     const close = db.close.bind(db);

@@ -8,6 +8,10 @@ import path from 'node:path';
 export interface PostgresServer {
   /** Superuser address of the server's `postgres` database. */
   url: string;
+  /** Ends the server at once, as a crash would (its folder stays, to be started again). */
+  crash(): void;
+  /** Starts a crashed server again on the same port and data. */
+  restart(): void;
   stop(): Promise<void>;
 }
 
@@ -65,7 +69,7 @@ function run(prefix: string[], cmd: string, args: string[]) {
 /**
  * A throwaway PostgreSQL server in a temporary folder, listening on 127.0.0.1 and a unix socket in
  * that folder, with a random superuser password. Made for tests: durability settings are relaxed
- * because only the client processes are ever killed, never the server.
+ * because the machine itself never goes down under it; a crash of the server alone loses nothing.
  */
 export async function startPostgresServer(bin: string): Promise<PostgresServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-pg-'));
@@ -91,8 +95,7 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
     ]);
     fs.rmSync(path.join(dir, 'pw'), { force: true });
     let port = 0;
-    for (let attempt = 0; ; attempt++) {
-      port = await freePort();
+    const start = () => {
       const opts = [
         `-p ${port}`,
         `-k ${dir}`,
@@ -102,19 +105,23 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
         '-c max_connections=400',
         '-c shared_buffers=32MB',
       ].join(' ');
+      run(prefix, path.join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        opts,
+        'start',
+      ]);
+    };
+    for (let attempt = 0; ; attempt++) {
+      port = await freePort();
       try {
-        run(prefix, path.join(bin, 'pg_ctl'), [
-          '-D',
-          data,
-          '-l',
-          path.join(dir, 'server.log'),
-          '-w',
-          '-t',
-          '60',
-          '-o',
-          opts,
-          'start',
-        ]);
+        start();
         break;
       } catch (e) {
         // Another process may have taken the port in between.
@@ -129,9 +136,15 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
     }
     return {
       url: `postgresql://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+      crash() {
+        run(prefix, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      },
+      restart: start,
       async stop() {
         try {
-          run(prefix, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+          // A server left crashed by a test has nothing left to stop.
+          if (fs.existsSync(path.join(data, 'postmaster.pid')))
+            run(prefix, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
         } finally {
           fs.rmSync(dir, { recursive: true, force: true });
         }
