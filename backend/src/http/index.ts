@@ -90,9 +90,10 @@ export class RequestAborted extends HttpError {
 /** Whether an error while reading a request means that its client left. */
 export function isClientGone(req: IncomingMessage, e: unknown): boolean {
   if (e instanceof RequestAborted) return true;
+  // A request read in full is destroyed too, so only one that never arrived whole counts.
+  if (req.complete) return false;
   const code = (e as { code?: unknown } | null)?.code;
   return (
-    req.destroyed ||
     req.readableAborted ||
     code === 'ECONNRESET' ||
     code === 'ERR_STREAM_PREMATURE_CLOSE' ||
