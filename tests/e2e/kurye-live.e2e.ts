@@ -94,7 +94,7 @@ const user = (o: UserOptions) => app.user(o);
 const MARKUP = '<img src=x onerror="window.__hacked=1"><b>Kalın</b>';
 
 describe('live listing feed', () => {
-  test('replaces the built-in feed, newest first; every control then works on the live cards alone', async () => {
+  test('only the open listings, newest first, each with what it holds; search, hearts and the saved view are real', async () => {
     const employer = await user({ role: 'firma', ad: 'Zümrüt Lojistik' });
     const nameless = await user({ role: 'isletme', ad: '' });
     const a = await publish(employer, {
@@ -114,89 +114,70 @@ describe('live listing feed', () => {
     const courier = await user({ role: 'kurye', ad: 'Canlı Kurye' });
     const page = await signedIn(courier, await slowListings(800));
     await go(page, '/kurye/ilanlar');
-    // First the built-in feed, then the backend's.
-    await expect.poll(() => ids(page)).toEqual(['1', '2', '3', '4', '5', '6']);
-    expect(await page.locator('.ky-count').textContent()).toBe('6 ilan');
-    await expect.poll(() => ids(page), { timeout: 10_000 }).toEqual(want);
+    // While the backend answers: a spinner, never the built-in cards.
+    await page.locator('.ky-feed .ky-spin').waitFor();
+    expect(await page.locator('.ky-card').count()).toBe(0);
+    await expect.poll(() => ids(page), { timeout: 10_000 }).toEqual(want.slice(0, 20));
     expect(await page.locator('.ky-count').textContent()).toBe(`${want.length} ilan`);
 
     const card = (id: string) => page.locator(`.ky-card[data-id="${id}"]`);
-    const cases: [string, string, string, string, string, string][] = [
-      [a, '🛵', 'Gece Kuryesi', 'Zümrüt Lojistik', 'İstanbul, Kadıköy', 'Motosiklet'],
-      [b, '🏢', MARKUP, 'Esnaf', 'Belirtilmemiş', 'Kurye'],
-      [c, '🚗', 'Araba ile Dağıtım', 'Zümrüt Lojistik', 'Maslak', 'Otomobil'],
-      [d, '🚲', 'Pedal Kurye', 'Zümrüt Lojistik', 'İzmir', 'Bisiklet'],
-      // The editor's spelling is not the one the emoji table knows.
-      [e, '🏢', 'Motorsiklet Kurye', 'Zümrüt Lojistik', 'Belirtilmemiş', 'Motorsiklet'],
+    const cases: [string, string, string, string, string[]][] = [
+      [a, 'Gece Kuryesi', 'Zümrüt Lojistik', 'Kadıköy, İstanbul', ['Motosiklet']],
+      [b, MARKUP, 'İşveren', 'Konum belirtilmemiş', []],
+      [c, 'Araba ile Dağıtım', 'Zümrüt Lojistik', 'Maslak', ['Otomobil']],
+      [d, 'Pedal Kurye', 'Zümrüt Lojistik', 'İzmir', ['Bisiklet']],
+      [e, 'Motorsiklet Kurye', 'Zümrüt Lojistik', 'Konum belirtilmemiş', ['Motorsiklet']],
     ];
-    for (const [id, emoji, title, company, place, tag] of cases) {
-      expect(await card(id).locator('.ky-disc').textContent()).toBe(emoji);
+    for (const [id, title, company, place, tags] of cases) {
       expect(await card(id).locator('.ky-title').textContent()).toBe(title);
       expect(await card(id).locator('.ky-company').textContent()).toBe(company);
-      expect(await card(id).locator('.ky-salary').textContent()).toBe('—');
-      expect(await card(id).locator('.ky-place').textContent()).toBe(`📍 ${place} • — • 🕐 ${today()}`);
-      expect(await card(id).locator('.ky-tier').textContent()).toBe('Standart');
-      expect(await card(id).locator('.ky-ring-num').textContent()).toBe('82%');
-      expect(await card(id).locator('.ky-ring circle').nth(1).getAttribute('stroke')).toBe('#F97316');
-      expect(await text(page, `.ky-card[data-id="${id}"] .ky-tag`)).toEqual([tag]);
+      expect(await card(id).locator('.ky-salary').textContent()).toBe('Maaş belirtilmemiş');
+      // Neither side has a place: the distance is "—".
+      expect(await card(id).locator('.ky-place').textContent()).toBe(`📍 ${place} • — • Bugün`);
+      expect(await card(id).locator('.ky-tier').count()).toBe(0);
+      // A new courier has no vehicle and no place: no figure at all.
+      expect(await card(id).locator('.ky-ring, .ky-why').count()).toBe(0);
+      expect(await text(page, `.ky-card[data-id="${id}"] .ky-tag`)).toEqual(tags);
       expect(await card(id).locator('.ky-apply').textContent()).toContain('Başvur');
-      expect(
-        await card(id)
-          .locator('.ky-disc')
-          .evaluate((x) => getComputedStyle(x).backgroundColor),
-      ).toBe('rgb(249, 115, 22)');
     }
     expect(await card(b).locator('.ky-title img, .ky-title b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
 
-    // No category but "Tümü" keeps a live card; the built-in cards never come back.
-    await page.click('.ky-chip[data-cat=acil]');
-    await expect.poll(() => ids(page)).toEqual([]);
-    expect(await text(page, '.ky-empty-title')).toEqual(['İlan bulunamadı']);
-    expect(await text(page, '.ky-empty-line')).toEqual(['Filtreni değiştirmeyi dene']);
-    expect(await page.locator('.ky-count').textContent()).toBe('0 ilan');
-    await page.click('.ky-chip[data-cat=tumu]');
-    await expect.poll(() => ids(page)).toEqual(want);
-    for (const key of ['dist', 'salary', 'premium', 'match']) {
-      await page.selectOption('.ky-sort', key);
-      await expect.poll(() => ids(page)).toEqual(want);
-    }
-    await page.selectOption('.ky-sort', 'newest');
-    await expect.poll(() => ids(page)).toEqual([...want].sort().reverse());
-    // Search with the locale-independent lower case: "ZÜMRÜT" finds the owner's cards.
+    // Search with the Turkish case folded both ways: "ZÜMRÜT" finds the owner's cards.
     await page.fill('.ky-search input', 'ZÜMRÜT');
-    await expect
-      .poll(() => ids(page))
-      .toEqual(
-        want.filter((id) => [a, c, d, e].includes(id)).sort((x, y) => want.indexOf(x) - want.indexOf(y)),
-      );
-    await page.fill('.ky-search input', 'kalın');
+    await expect.poll(() => ids(page)).toEqual(want.filter((id) => [a, c, d, e].includes(id)));
+    await page.fill('.ky-search input', 'KALIN');
     await expect.poll(() => ids(page)).toEqual([b]);
     await page.fill('.ky-search input', '');
-    await expect.poll(() => ids(page)).toEqual(want);
-    // Hearts and the saved-only view: the built-in saved mark "2" is no live card.
+    await expect.poll(() => ids(page)).toEqual(want.slice(0, 20));
+    // Hearts are kept by the backend; the saved-only view shows them with their own counter.
     await page.click('.ky-saved-toggle');
-    await expect.poll(() => ids(page)).toEqual([]);
-    expect(await text(page, '.ky-empty-title')).toEqual(['Kayıtlı ilan yok']);
+    await expect.poll(() => text(page, '.ky-empty-title')).toEqual(['Kayıtlı ilan yok']);
     await page.click('.ky-saved-toggle');
     await page.click(`.ky-card[data-id="${c}"] .ky-heart`);
+    await expect.poll(() => page.locator('.ky-saved-count').textContent()).toBe('1');
     await page.click(`.ky-card[data-id="${a}"] .ky-heart`);
+    await expect.poll(() => page.locator('.ky-saved-count').textContent()).toBe('2');
+    const saved = await rows<{ listing_id: string }>(
+      'select listing_id from public.saved_listings where owner_user = $1',
+      [courier.id],
+    );
+    expect(saved.map((r) => r.listing_id).sort()).toEqual([a, c].sort());
     await page.click('.ky-saved-toggle');
     await expect.poll(() => ids(page)).toEqual([c, a]);
-    // Coming back shows the live cards held, not the built-in ones.
+    expect(await page.locator('.ky-count').textContent()).toBe('2 ilan');
+    // Coming back reads the backend again.
     await go(page, '/kurye/profil');
     await page.locator('.ky-profile').waitFor();
     await go(page, '/kurye/ilanlar');
-    await page.locator('.ky-feed').waitFor();
-    expect(await ids(page)).toEqual(want);
-    await expect.poll(() => ids(page), { timeout: 10_000 }).toEqual(await openIds());
+    await expect.poll(() => ids(page), { timeout: 10_000 }).toEqual((await openIds()).slice(0, 20));
   });
 
   test('an answer that arrives after the courier left is dropped', async () => {
     const courier = await user({ role: 'kurye', ad: 'Hızlı Gezgin' });
     const page = await signedIn(courier, await slowListings(900));
     await go(page, '/kurye/ilanlar');
-    await expect.poll(() => ids(page)).toEqual(['1', '2', '3', '4', '5', '6']);
+    await page.locator('.ky-feed .ky-spin').waitFor();
     await go(page, '/kurye/profil');
     await page.locator('.ky-profile').waitFor();
     await page.waitForTimeout(1500);
@@ -224,20 +205,26 @@ describe('live listing detail', () => {
     expect(await page.locator('#appbar .bar-title').textContent()).toBe('Akşam Kuryesi');
     expect(await page.locator('.ky-detail-title').textContent()).toBe('Akşam Kuryesi');
     expect(await page.locator('.ky-detail .ky-company').textContent()).toBe('Kule Büfe');
-    expect(await text(page, '.ky-detail-chips .chip')).toEqual(['Motosiklet', 'Ankara']);
+    // No work pattern given: only the place chip; the vehicle is a fact, not a work type.
+    expect(await text(page, '.ky-detail-chips .chip')).toEqual(['Çankaya, Ankara']);
     expect(await page.locator('.ky-desc').textContent()).toBe(
       'Akşam 18–24 arası. <script>window.__hacked=1</script>',
     );
-    expect(await text(page, '.ky-fact')).toEqual(['Konum: Ankara', 'Çalışma Tipi: Motosiklet']);
+    expect(await text(page, '.ky-fact')).toEqual([
+      'Konum: Çankaya, Ankara',
+      'Mesafe: —',
+      'Araç: Motosiklet',
+      'Kontenjan: 1 kişi',
+    ]);
 
     await go(page, `/kurye/ilan/${bare}`);
     await page.locator('.ky-detail-title:has-text("Dağıtıcı")').waitFor();
     expect(await page.locator('.ky-detail-title').textContent()).toBe('İÇ ANADOLU <i>Dağıtıcı</i>');
     expect(await page.locator('.ky-detail-chips .chip').count()).toBe(0);
-    expect(await page.locator('.ky-fact').count()).toBe(0);
-    expect(await page.locator('.ky-desc').textContent()).toBe(
-      `Firmamız için deneyimli ${'İÇ ANADOLU <i>Dağıtıcı</i>'.toLowerCase()} arıyoruz. Aktif ve dürüst adayları bekliyoruz.`,
-    );
+    // What the listing does not hold is left out, never made up.
+    expect(await text(page, '.ky-fact')).toEqual(['Mesafe: —', 'Kontenjan: 1 kişi']);
+    expect(await page.locator('.ky-desc').count()).toBe(0);
+    expect(await page.locator('.ky-detail').textContent()).not.toContain('Firmamız için deneyimli');
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
 
     // An id the backend does not know: a toast and back to where the courier came from.
@@ -345,35 +332,39 @@ describe('applying as a signed-in courier', () => {
     expect(await page.locator('.ky-app-name u').count()).toBe(0);
   });
 
-  test('a second application to the same listing is refused and not reported as sent', async () => {
+  test('a second application to the same listing is refused and not reported as sent; the listing then reads "Başvuruldu"', async () => {
     app.allowErrors(/_doApply error|status of 409/);
     const employer = await user({ role: 'firma', ad: 'Tek Seferlik' });
     const listing = await publish(employer, { baslik: 'Bir Kez Başvur' });
     const courier = await user({ role: 'kurye' });
-    await applyAs(courier, listing, 'ilk');
     const page = await signedIn(courier);
     await go(page, `/kurye/ilan/${listing}`);
     await page.locator('.ky-detail').waitFor();
+    // Applied meanwhile from another device: the backend refuses the second one.
+    await applyAs(courier, listing, 'ilk');
     await page.click('.ky-detail-apply');
     await page.click('.ky-send');
     await page.locator('.toast:has-text("Bu ilana zaten başvurdun.")').waitFor({ timeout: 10_000 });
     expect(await page.locator('.ky-success').count()).toBe(0);
     const got = await rows('select id from public.applications where listing_id = $1', [listing]);
     expect(got).toHaveLength(1);
+    await go(page, '/kurye/panel');
+    await page.locator('.dash-page').waitFor();
+    await go(page, `/kurye/ilan/${listing}`);
+    await page.locator('.ky-detail-apply.done').waitFor();
+    expect(await page.locator('.ky-detail-apply').textContent()).toContain('Başvuruldu');
+    expect(await page.locator('.ky-detail-apply').isDisabled()).toBe(true);
   });
 
-  test('a built-in listing while the backend is on fails there and gets the success sheet without a chat', async () => {
-    app.allowErrors(/_doApply error|status of 400/);
+  test('a built-in listing id names nothing for a signed-in courier: no sheet, no success, nothing stored', async () => {
     const courier = await user({ role: 'kurye' });
     const page = await signedIn(courier);
+    await go(page, '/kurye/ilanlar');
+    await page.locator('.ky-page').waitFor();
     await go(page, '/kurye/ilan/3');
-    await page.locator('.ky-detail').waitFor();
-    await page.click('.ky-detail-apply');
-    expect(await page.locator('.ky-apply-sheet .ky-send').textContent()).toContain('Hızlı Başvur ⚡');
-    await page.click('.ky-send');
-    await page.locator('.ky-success').waitFor({ timeout: 10_000 });
-    expect(await page.locator('.ky-open-chat').count()).toBe(0);
-    expect(await page.locator('.ky-to-apps').count()).toBe(1);
+    await page.locator('.toast:has-text("İlan bulunamadı")').waitFor();
+    await page.waitForURL(/#\/kurye\/ilanlar$/);
+    expect(await page.locator('.ky-apply-sheet, .ky-success').count()).toBe(0);
     expect(await rows('select id from public.applications where applicant_user = $1', [courier.id])).toEqual(
       [],
     );

@@ -67,7 +67,7 @@ describe('listing browser with built-in listings', () => {
     expect(await text(page, '.ky-chip')).toEqual([
       'Tümü',
       '⏱ Tam Zamanlı',
-      '🕐 Part-time',
+      '🕐 Yarı Zamanlı',
       '🔥 Acil',
       '⭐ Premium',
     ]);

@@ -12,9 +12,16 @@ import {
   type MyApplication,
   type Profile,
 } from './records';
+import { trGroup } from '../ui/listing-terms.js';
 
 // The owner under a listing and the applicant under an application are named by their foreign keys.
 const OWNER = 'owner:profiles!listings_owner_id_fkey';
+// What a card shows of the employer: the company's name, photo, place, level and verification.
+const OWNER_CARD = `${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,sehir,lat,lng)`;
+/** The columns the feed filters, sorts and searches on, for every open listing at once. */
+const FEED_COLUMNS =
+  'id,created_at,baslik,sehir,bolge,mahalle,arac,calisma_sekli,vardiya_tipi,maas_min,maas_max,maas_modeli,' +
+  `deneyim,oncelik,durum,${OWNER}(ad,seviye,lat,lng)`;
 const APPLICANT = 'applicant:profiles!applications_applicant_id_fkey(id,ad,role,puan,sehir)';
 
 /** The whole number at the start of a pay text (sign allowed, digits after a point ignored), or none. */
@@ -25,11 +32,7 @@ export function payBound(v: unknown): number | null {
   return m ? parseInt(m[1], 10) : null;
 }
 
-/** Turkish digit grouping: a point every three digits. */
-export function trGroup(n: number): string {
-  const s = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return n < 0 ? '-' + s : s;
-}
+export { trGroup };
 
 /** The pay range as display text; a bound of 0 counts as no bound. */
 export function payRange(min: number | null, max: number | null, period: unknown): string {
@@ -137,7 +140,7 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       try {
         const { data, error } = await c
           .from('listings')
-          .select(`*, ${OWNER}(ad,lat,lng,sehir)`)
+          .select(`*, ${OWNER_CARD}`)
           .eq('durum', 'acik')
           .order('created_at', { ascending: false });
         if (error) throw error;
@@ -148,13 +151,52 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       }
     },
 
+    /**
+     * Every open listing with the columns the feed's filters, sorts and search need, newest first;
+     * null (logged) when the backend could not be read, so that the feed does not call it empty.
+     */
+    async feedIndex(): Promise<Listing[] | null> {
+      const c = ctx.db();
+      try {
+        const { data, error } = await c
+          .from('listings')
+          .select(FEED_COLUMNS)
+          .eq('durum', 'acik')
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false });
+        if (error) throw error;
+        return (data ?? []).map(listingFromDb);
+      } catch (e) {
+        console.warn('feedIndex:', e);
+        return null;
+      }
+    },
+
+    /** One page of the feed: the whole open listings of these ids, in the order asked; null when unread. */
+    async listingsByIds(ids: string[]): Promise<Listing[] | null> {
+      if (ids.length === 0) return [];
+      const c = ctx.db();
+      try {
+        const { data, error } = await c
+          .from('listings')
+          .select(`*, ${OWNER_CARD}`)
+          .filter('id', 'in', inList(ids));
+        if (error) throw error;
+        const byId = new Map((data ?? []).map((r: AnyRow) => [r.id as string, listingFromDb(r)]));
+        return ids.map((id) => byId.get(id)).filter((l): l is Listing => !!l);
+      } catch (e) {
+        console.warn('listingsByIds:', e);
+        return null;
+      }
+    },
+
     async listingById(id: string): Promise<Listing | null> {
       const c = ctx.db();
       if (!id) return null;
       try {
         const { data, error } = await c
           .from('listings')
-          .select(`*, ${OWNER}(id,ad,avatar_url,dogrulama,role,sehir,lat,lng)`)
+          .select(`*, ${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,sehir,adres,lat,lng)`)
           .eq('id', id)
           .maybeSingle();
         if (error) throw error;

@@ -39,6 +39,7 @@ export function fromDb(r: AnyRow) {
     adres: text(r.adres),
     belgeler: list<string>(r.belgeler),
     fotograflar: list<string>(r.fotograflar),
+    yayinda: r.yayinda === true,
   };
 }
 export type Profile = ReturnType<typeof fromDb>;
@@ -59,6 +60,12 @@ function bound(v: unknown): number | null {
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
+/** A map coordinate as a number, or none: a text or a broken value places nothing. */
+function coord(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A listing as the listing screens and the map use it; owner fields come from the embedded `owner`. */
 export function listingFromDb(r: AnyRow) {
   const o: AnyRow = r.owner && typeof r.owner === 'object' ? r.owner : {};
@@ -74,12 +81,16 @@ export function listingFromDb(r: AnyRow) {
     arac: r.arac as string,
     durum: r.durum as string,
     tarih: dateOf(r.created_at),
+    /** The creation time itself, for the newest-first order. */
+    createdAt: text(r.created_at),
     sahip: text(o.ad),
-    lat: isEmpty(o.lat) ? null : (o.lat as number),
-    lng: isEmpty(o.lng) ? null : (o.lng as number),
+    lat: coord(o.lat),
+    lng: coord(o.lng),
     sahipAvatar: text(o.avatar_url),
     sahipDogrulama: isEmpty(o.dogrulama) ? 'none' : (o.dogrulama as string),
     sahipRol: isEmpty(o.role) ? 'isletme' : (o.role as string),
+    sahipSeviye: isEmpty(o.seviye) ? 'standart' : (o.seviye as string),
+    sahipAdres: text(o.adres),
     kategori: text(r.kategori),
     mahalle: text(r.mahalle),
     teslimat_bolge: text(r.teslimat_bolge),

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
+  ageText,
+  dateText,
   distanceKm,
   distanceText,
   foldTr,
@@ -158,5 +160,30 @@ describe('badges and search folding', () => {
     ['kadikoy', 'Kadıköy', false],
   ])('%j in %j: %j', (q, text, want) => {
     expect(foldTr(text).includes(foldTr(q))).toBe(want);
+  });
+});
+
+describe('dates', () => {
+  const now = new Date(2026, 11, 25, 10, 0).getTime();
+  test.each([
+    [new Date(2026, 11, 25, 0, 5).toISOString(), 'Bugün'],
+    [new Date(2026, 11, 24, 23, 55).toISOString(), 'Dün'],
+    [new Date(2026, 11, 20, 12, 0).toISOString(), '5 gün önce'],
+    ['2026-11-02T08:00:00Z', '02.11.2026'],
+    // A clock ahead of the device is still today, not "-1 gün".
+    [new Date(2026, 11, 26, 9, 0).toISOString(), 'Bugün'],
+    ['', ''],
+    ['dün', ''],
+    [null, ''],
+  ])('%j → %j', (iso, want) => {
+    expect(ageText(iso, now)).toBe(want);
+  });
+
+  test.each([
+    ['2027-01-31', '31.01.2027'],
+    ['', ''],
+    [undefined, ''],
+  ])('closing date %j → %j', (d, want) => {
+    expect(dateText(d)).toBe(want);
   });
 });

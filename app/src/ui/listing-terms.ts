@@ -71,9 +71,11 @@ export function monthlyPay(min: unknown, max: unknown, model: unknown): number |
 
 // ---------------------------------------------------------------- distance
 
+// Open records: any profile or listing shape may be handed in, only these fields are read.
 export interface Place {
   lat?: unknown;
   lng?: unknown;
+  [k: string]: unknown;
 }
 
 function coord(p: Place | null | undefined): [number, number] | null {
@@ -135,11 +137,13 @@ export interface CourierSide {
   deneyim?: unknown;
   /** Published in the pool: open to work. */
   yayinda?: unknown;
+  [k: string]: unknown;
 }
 
 export interface ListingSide {
   arac?: unknown;
   deneyim?: unknown;
+  [k: string]: unknown;
 }
 
 export interface Match {
@@ -211,6 +215,7 @@ export interface BadgeSource {
   premium?: unknown;
   /** The employer's level; a premium employer's listings are premium. */
   sahipSeviye?: unknown;
+  [k: string]: unknown;
 }
 
 /** Urgent and premium as the record holds them; nothing else gives a badge. */
@@ -230,4 +235,27 @@ export function foldTr(s: string): string {
     .replace(/[İIı]/g, 'i')
     .toLowerCase()
     .replace(/\u0307/g, '');
+}
+
+const DAY_MS = 86_400_000;
+
+/** How long ago a listing was put up: "Bugün", "Dün", "3 gün önce", then the date; '' when unreadable. */
+export function ageText(iso: unknown, now = Date.now()): string {
+  const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;
+  if (!Number.isFinite(t)) return '';
+  const startOf = (ms: number) => {
+    const d = new Date(ms);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  };
+  const days = Math.round((startOf(now) - startOf(t)) / DAY_MS);
+  if (days <= 0) return 'Bugün';
+  if (days === 1) return 'Dün';
+  if (days < 7) return `${days} gün önce`;
+  return dateText(iso);
+}
+
+/** A date as "31.12.2026"; '' when unreadable. */
+export function dateText(iso: unknown): string {
+  const m = typeof iso === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(iso) : null;
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : '';
 }

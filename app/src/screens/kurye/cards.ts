@@ -1,7 +1,11 @@
-// The listing cards both courier screens share: the built-in set, backend listings as cards, small views.
+// What both courier listing screens share: the built-in set, the live courier's side, small views.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { ZTGetLocation } from '../../shell/native.js';
+import { APP, backendOn } from '../../shell/session.js';
 import type { Listing } from '../../data/index.js';
+import type { Match, Place } from '../../ui/listing-terms.js';
+import type { Courier, FeedEntry } from './feed.js';
 
 export type Tier = 'premium' | 'profesyonel' | 'standart';
 
@@ -108,25 +112,75 @@ export const DEMO_LISTINGS: ListingCard[] = [
   },
 ];
 
-const VEHICLE_EMOJI: Record<string, string> = { Motosiklet: '🛵', Otomobil: '🚗', Bisiklet: '🚲' };
+/** A signed-in account on a backend; anything else (no backend, the demonstration login) is a demonstration. */
+export function isLive(): boolean {
+  return backendOn() && !!APP.user;
+}
 
-/** A backend listing as a card; the backend carries no pay, distance or match, so those are fixed. */
-export function cardFromListing(l: Listing): ListingCard {
-  const place = [l.sehir, l.bolge].filter((p) => p).join(', ');
-  return {
-    id: l.id,
-    emoji: VEHICLE_EMOJI[l.arac] ?? '🏢',
-    title: l.baslik || 'İlan',
-    company: l.sahip || 'Esnaf',
-    salary: '—',
-    location: place || 'Belirtilmemiş',
-    dist: '—',
-    time: l.tarih || 'Yeni',
-    match: 82,
-    tier: 'standart',
-    avatarBg: '#F97316',
-    tags: [l.arac || 'Kurye'],
-  };
+// ---------------------------------------------------------------- the signed-in courier's side
+
+/** The listings this account applied to, read at every feed opening and added to at each send. */
+export const applied = new Set<string>();
+let appliedOwner = '';
+
+/** Forgets another account's marks: the set belongs to the account that filled it. */
+export function appliedFor(userId: string): Set<string> {
+  if (appliedOwner !== userId) {
+    applied.clear();
+    appliedOwner = userId;
+  }
+  return applied;
+}
+
+const appliedWatchers = new Set<() => void>();
+export function onApplied(f: () => void): () => void {
+  appliedWatchers.add(f);
+  return () => appliedWatchers.delete(f);
+}
+export function markApplied(id: string): void {
+  applied.add(id);
+  for (const f of appliedWatchers) f();
+}
+
+/** Where distances are measured from: the device once it answered, else the profile's saved place. */
+export const position = {
+  device: null as Place | null,
+  /** The device was asked this app session; it is not asked again. */
+  asked: false,
+  refused: false,
+};
+
+function profilePlace(): Place | null {
+  const p = APP.profile as { lat?: unknown; lng?: unknown } | null;
+  return p && typeof p.lat === 'number' && typeof p.lng === 'number' ? { lat: p.lat, lng: p.lng } : null;
+}
+
+export function courierPlace(): Place | null {
+  return position.device ?? profilePlace();
+}
+
+/** The courier's profile fields the match reads, with the place; none without a profile. */
+export function courierOf(): Courier | null {
+  const p = APP.profile as { id?: unknown; arac?: unknown; deneyim?: unknown; yayinda?: unknown } | null;
+  if (!p || !p.id) return null;
+  return { arac: p.arac, deneyim: p.deneyim, yayinda: p.yayinda, here: courierPlace() };
+}
+
+/** Asks the device for its place once; `done` runs with the answer either way. */
+export function askPosition(done: () => void): void {
+  if (position.asked) return done();
+  position.asked = true;
+  ZTGetLocation(
+    (c) => {
+      position.device = { lat: c.latitude, lng: c.longitude };
+      done();
+    },
+    (e) => {
+      console.warn('konum:', e);
+      position.refused = true;
+      done();
+    },
+  );
 }
 
 const TIER_BADGE: Record<Tier, { text: string; tone: string }> = {
@@ -156,6 +210,32 @@ export function emptyState(icon: string, title: string, line?: string): Template
     <div class="ky-empty-title">${title}</div>
     ${line ? html`<div class="ky-empty-line">${line}</div>` : nothing}
   </div>`;
+}
+
+export const COURIER_COLOUR = '#F97316';
+
+/** The employer's photo, or the first letter of its name on the courier colour. */
+export function ownerDisc(l: Listing): TemplateResult {
+  if (l.sahipAvatar)
+    return html`<img class="ky-disc ky-photo" src=${l.sahipAvatar} alt=${l.sahip || 'İşveren'} />`;
+  const letter = (l.sahip || l.baslik || '').trim().charAt(0);
+  return html`<span class="ky-disc" aria-hidden="true" ${fillWith(COURIER_COLOUR)}>${letter || '🏢'}</span>`;
+}
+
+/** The badges a listing's record gives it, and the employer's real verification. */
+export function listingBadgeRow(e: FeedEntry): TemplateResult {
+  const verified = e.l.sahipDogrulama === 'verified';
+  return html`${e.premium ? html`<span class="ky-tier gold">⭐ Premium</span>` : nothing}
+  ${e.acil ? html`<span class="ky-tier red ky-urgent">🔥 Acil</span>` : nothing}
+  ${verified ? html`<span class="ky-tier green ky-verified">✓ Doğrulanmış</span>` : nothing}`;
+}
+
+export function placeOf(l: Listing): string {
+  return [l.mahalle, l.bolge, l.sehir].filter((p) => p).join(', ');
+}
+
+export function matchLine(m: Match | null): TemplateResult | typeof nothing {
+  return m ? html`<div class="ky-why">${m.neden}</div>` : nothing;
 }
 
 /** The browser's card of an id, for the apply sheet. */

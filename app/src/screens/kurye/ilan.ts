@@ -1,11 +1,27 @@
 // One listing and the road to a sent application: the detail screen, the apply sheet, the success sheet.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { SB } from '../../data/index.js';
+import { SB, type Listing } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
 import { afterRender, renderScreen, showAppBar, showBottomNav, toast } from '../../shell/frame.js';
-import { backendOn } from '../../shell/session.js';
-import { demoCard, fillWith, tierBadge, type Tier } from './cards.js';
+import { dateText, distanceText, payLine } from '../../ui/listing-terms.js';
+import {
+  appliedFor,
+  courierOf,
+  demoCard,
+  fillWith,
+  isLive,
+  listingBadgeRow,
+  markApplied,
+  matchLine,
+  ownerDisc,
+  placeOf,
+  onApplied,
+  tierBadge,
+  type Tier,
+} from './cards.js';
+import { entryOf, type FeedEntry } from './feed.js';
+import { APP } from '../../shell/session.js';
 import './kurye.css';
 
 /** With the backend off, the success sheet follows the send after this delay. */
@@ -84,7 +100,13 @@ function ilanDetay(ctx: RouteContext): void {
   const id = ctx.params.id ?? '';
   showAppBar('İlan Detayı', true);
   showBottomNav();
-  if (isBackendId(id) && backendOn()) {
+  if (isLive()) {
+    // A signed-in courier sees only the backend's listings; a built-in id names none of them.
+    if (!isBackendId(id)) {
+      toast('İlan bulunamadı');
+      Router.back();
+      return;
+    }
     renderScreen(html`<div class="ky-center"><div class="ky-spin"></div></div>`);
     afterRender((alive) => loadListing(id, alive));
     return;
@@ -102,8 +124,9 @@ function ilanDetay(ctx: RouteContext): void {
 
 async function loadListing(id: string, alive: () => boolean): Promise<void> {
   let listing;
+  let applied: string[];
   try {
-    listing = await SB.listingById(id);
+    [listing, applied] = await Promise.all([SB.listingById(id), SB.appliedListingIds()]);
   } catch (e) {
     if (!alive()) return;
     console.error('listingById:', e);
@@ -117,13 +140,111 @@ async function loadListing(id: string, alive: () => boolean): Promise<void> {
     Router.back();
     return;
   }
-  showDetail({
-    id: listing.id,
-    title: listing.baslik ?? '',
-    company: listing.sahip || 'Esnaf',
-    description: listing.aciklama || '',
-    location: listing.sehir || '',
-    workType: listing.arac || '',
+  const marks = appliedFor(APP.user?.id ?? '');
+  for (const a of applied) marks.add(a);
+  showLiveDetail(listing, entryOf(listing, courierOf()), alive);
+}
+
+/** The rows of the facts card: only what the listing holds. */
+export function listingFacts(l: Listing, km: number | null): [string, string][] {
+  const rows: [string, string][] = [
+    ['Konum', placeOf(l)],
+    ['Adres', l.sahipAdres],
+    ['Mesafe', distanceText(km)],
+    ['Çalışma Şekli', l.calisma_sekli],
+    ['Vardiya', l.vardiya_tipi],
+    ['Çalışma Saatleri', l.calisma_saatleri],
+    ['Araç', l.arac],
+    ['Deneyim', l.deneyim],
+    ['Sigorta', l.sigorta],
+    ['Prim', l.bonus],
+    ['Kontenjan', l.kontenjan > 0 ? `${l.kontenjan} kişi` : ''],
+    ['Son Başvuru', dateText(l.son_basvuru)],
+  ];
+  return rows.filter(([, v]) => v);
+}
+
+function section(title: string, body: string): TemplateResult | typeof nothing {
+  return body
+    ? html`<div class="card">
+        <h2 class="ky-section-title">${title}</h2>
+        <p class="ky-desc">${body}</p>
+      </div>`
+    : nothing;
+}
+
+function listSection(title: string, items: string[], cls: string): TemplateResult | typeof nothing {
+  const kept = items.filter((x) => typeof x === 'string' && x.trim());
+  return kept.length
+    ? html`<div class="card ${cls}">
+        <h2 class="ky-section-title">${title}</h2>
+        <ul class="ky-bullets">
+          ${kept.map((x) => html`<li>${x}</li>`)}
+        </ul>
+      </div>`
+    : nothing;
+}
+
+function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
+  const title = l.baslik || 'İlan';
+  const company = l.sahip || 'İşveren';
+  showAppBar(title, true);
+  const pay = payLine(l.maas_min, l.maas_max, l.maas_modeli);
+  const place = placeOf(l);
+  const paint = () => {
+    const done = appliedFor(APP.user?.id ?? '').has(l.id);
+    renderScreen(
+      html`<div class="ky-detail">
+        <div class="card ky-detail-head">
+          <div class="ky-detail-owner">
+            ${ownerDisc(l)}
+            <div class="ky-company">${company}</div>
+          </div>
+          <h1 class="ky-detail-title">${title}</h1>
+          <div class="ky-detail-badges">${listingBadgeRow(e)}</div>
+          <div class="ky-salary ${pay ? '' : 'none'}">${pay || 'Maaş belirtilmemiş'}</div>
+          <div class="ky-detail-chips">
+            ${l.calisma_sekli ? html`<span class="chip accent ky-work">${l.calisma_sekli}</span>` : nothing}
+            ${place ? html`<span class="chip muted ky-loc">${ICON.pin} ${place}</span>` : nothing}
+          </div>
+          ${
+            e.match
+              ? html`<div class="ky-detail-match">
+                  <span class="ky-match-num">Uyum %${e.match.score}</span>${matchLine(e.match)}
+                </div>`
+              : nothing
+          }
+        </div>
+        ${section('İlan Açıklaması', l.aciklama)}
+        <div class="card ky-facts">
+          <h2 class="ky-section-title">Detaylar</h2>
+          ${listingFacts(l, e.km).map(([k, v]) => html`<div class="ky-fact">${k}: ${v}</div>`)}
+        </div>
+        ${listSection('Yan Haklar', l.faydalar, 'ky-benefits')}
+        ${listSection('Aranan Şartlar', l.gereksinimler, 'ky-needs')}
+        ${section('Görev Tanımı', l.gorev_tanimi)} ${section('Günlük Akış', l.gunluk_akis)}
+        ${section('Beklentiler', l.beklentiler)}
+        <div class="ky-apply-bar">
+          ${
+            done
+              ? html`<button class="btn block ky-detail-apply done" disabled aria-disabled="true">
+                  Başvuruldu ✓
+                </button>`
+              : html`<button
+                  class="btn block ky-detail-apply"
+                  @click=${() => _basvur(l.id, title, company, e.premium ? 'premium' : 'standart')}
+                >
+                  Başvur
+                </button>`
+          }
+        </div>
+      </div>`,
+    );
+  };
+  paint();
+  const stop = onApplied(() => {
+    if (!alive()) return stop();
+    paint();
   });
 }
 
@@ -172,8 +293,8 @@ interface Subject {
 }
 
 /** What the apply sheet shows: the browser's card of that id, or a plain subject; a given title wins. */
-export function applySubject(id: string, title?: string, company?: string): Subject {
-  const c = demoCard(id);
+export function applySubject(id: string, title?: string, company?: string, tier?: Tier): Subject {
+  const c = isBackendId(id) ? undefined : demoCard(id);
   const base: Subject = c
     ? { id, title: c.title, company: c.company, emoji: c.emoji, colour: c.avatarBg, tier: c.tier }
     : {
@@ -182,7 +303,7 @@ export function applySubject(id: string, title?: string, company?: string): Subj
         company: company || 'Esnaf',
         emoji: '🏢',
         colour: '#6C4DFF',
-        tier: 'standart',
+        tier: tier ?? 'standart',
       };
   if (title) return { ...base, title, company: company || base.company };
   return base;
@@ -211,8 +332,9 @@ function closeSheet(kind: 'apply' | 'success'): void {
   sheets[kind] = null;
 }
 
-export function _basvur(id: string, title?: string, company?: string): void {
-  const s = applySubject(id, title, company);
+export function _basvur(id: string, title?: string, company?: string, tier?: Tier): void {
+  const s = applySubject(id, title, company, tier);
+  const liveNow = isLive();
   const backdrop = openSheet(
     'apply',
     html`<div class="ky-sheet" role="dialog" aria-label="Başvur">
@@ -234,7 +356,7 @@ export function _basvur(id: string, title?: string, company?: string): void {
       ></textarea>
       <ul class="ky-checks">
         <li>✓ Profilin paylaşılacak</li>
-        <li>✓ CV'n ekleniyor</li>
+        ${liveNow ? nothing : html`<li>✓ CV'n ekleniyor</li>`}
         <li>✓ İşveren bildirim alacak</li>
       </ul>
       <div class="btn-row">
@@ -262,19 +384,18 @@ export function applyFailureText(e: unknown): string {
 export async function _doApply(id: string, title: string, company: string): Promise<void> {
   const message = sheets.apply?.querySelector<HTMLTextAreaElement>('.ky-cover')?.value ?? '';
   closeSheet('apply');
-  if (!backendOn()) {
+  if (!isLive()) {
     setTimeout(() => _showApplySuccess(null, title, company), OFFLINE_APPLY_MS);
     return;
   }
   try {
     const result = await SB.applyWithConv(id, message);
+    markApplied(id);
     _showApplySuccess(result.convId || null, title, company);
   } catch (e) {
+    // Nothing was sent: the reason in Turkish, the backend's own words in the log.
     console.error('_doApply error:', e);
-    // A built-in listing exists only on this device: it gets the demonstration answer. A real
-    // listing the backend refused is not reported as sent.
-    if (!isBackendId(id)) _showApplySuccess(null, title, company);
-    else toast(applyFailureText(e));
+    toast(applyFailureText(e));
   }
 }
 

@@ -1,7 +1,16 @@
 // The courier screens' rules that need no page: ids, cards, sorting, search, initials, states.
 import { describe, expect, test } from 'vitest';
-import type { Listing } from '../../data/index.js';
-import { DEMO_LISTINGS, cardFromListing, type ListingCard } from './cards.js';
+import { listingFromDb } from '../../data/index.js';
+import { DEMO_LISTINGS, type ListingCard } from './cards.js';
+import {
+  NO_FILTERS,
+  NO_PLACE_FILTER,
+  NO_PLACE_SORT,
+  entryOf,
+  runFeed,
+  type FeedEntry,
+  type FeedFilters,
+} from './feed.js';
 import { byCategory, searchCards, sortCards } from './ilanlar.js';
 import { applyFailureText, applySubject, isBackendId } from './ilan.js';
 import { byTab, entryName, stateLabel, type ApplicationEntry } from './basvurular.js';
@@ -24,43 +33,91 @@ describe('backend ids', () => {
   });
 });
 
-describe('listing cards', () => {
-  const listing = (over: Partial<Listing>) =>
-    ({ id: 'x', baslik: '', sahip: '', sehir: '', bolge: '', arac: '', tarih: '', ...over }) as Listing;
+describe('live feed', () => {
+  // Three listings around Kadıköy; the courier stands in Kadıköy on a motorbike.
+  const row = (id: string, over: Record<string, unknown>) =>
+    listingFromDb({ id, baslik: 'İlan ' + id, created_at: `2026-12-2${id}T10:00:00Z`, ...over });
+  const near = { lat: 40.99, lng: 29.03 };
+  const listings = [
+    row('1', {
+      calisma_sekli: 'Tam Zamanlı',
+      arac: 'Motorsiklet',
+      maas_min: 28000,
+      maas_max: 34000,
+      deneyim: '1-2 yıl',
+      oncelik: 'acil',
+      sehir: 'İstanbul',
+      owner: { ad: 'Hızlı Adım', lat: 41.06, lng: 28.99 },
+    }),
+    row('2', {
+      calisma_sekli: 'Yarı Zamanlı',
+      arac: 'Bisiklet',
+      maas_min: 650,
+      maas_max: 900,
+      maas_modeli: 'günlük',
+      deneyim: 'Tecrübesiz (Kabul)',
+      bolge: 'Kadıköy',
+      owner: { ad: 'Lezzet Durağı', lat: 40.987, lng: 29.026, seviye: 'premium' },
+    }),
+    row('3', {
+      calisma_sekli: 'Sözleşmeli',
+      arac: 'Otomobil',
+      deneyim: '2+ yıl',
+      owner: { ad: 'Işık Kargo' },
+    }),
+  ];
+  const me = { arac: 'Motosiklet', deneyim: 2, yayinda: true, here: near };
+  const entries = listings.map((l) => entryOf(l, me));
+  const run = (f: Partial<FeedFilters>, sort = 'match', placed = true) =>
+    runFeed(entries, { ...NO_FILTERS, ...f }, sort, placed);
+  const idsOf = (r: { list: FeedEntry[] }) => r.list.map((e) => e.l.id);
 
-  test('a backend listing with every text empty gets the fallbacks', () => {
-    expect(cardFromListing(listing({}))).toEqual({
-      id: 'x',
-      emoji: '🏢',
-      title: 'İlan',
-      company: 'Esnaf',
-      salary: '—',
-      location: 'Belirtilmemiş',
-      dist: '—',
-      time: 'Yeni',
-      match: 82,
-      tier: 'standart',
-      avatarBg: '#F97316',
-      tags: ['Kurye'],
-    });
+  test.each([
+    [{ cat: 'tamzaman' }, ['1']],
+    [{ cat: 'parttime' }, ['2']],
+    [{ cat: 'acil' }, ['1']],
+    [{ cat: 'premium' }, ['2']],
+    [{ cat: 'tumu' }, ['1', '2', '3']],
+    [{ pay: '20k+' }, ['1', '2']],
+    [{ pay: '30k+' }, ['1']],
+    [{ dist: '<1 km' }, ['2']],
+    [{ dist: '<10 km' }, ['1', '2']],
+    [{ arac: 'Moto' }, ['1']],
+    [{ arac: 'Araç' }, ['3']],
+    [{ exp: 'Yok' }, ['2']],
+    [{ exp: '1 yıl' }, ['1', '3']],
+    [{ exp: '3 yıl+' }, []],
+    [{ q: 'istanbul' }, ['1']],
+    [{ q: 'KADIKÖY' }, ['2']],
+    [{ q: 'ışık' }, ['3']],
+    [{ q: 'IŞIK' }, ['3']],
+    [{ q: '  lezzet ' }, ['2']],
+    [{ cat: 'tamzaman', q: 'lezzet' }, []],
+  ])('%j keeps %j', (f, want) => {
+    expect(idsOf(run(f)).sort()).toEqual(want);
   });
 
   test.each([
-    ['Motosiklet', '🛵'],
-    ['Otomobil', '🚗'],
-    ['Bisiklet', '🚲'],
-    ['Motorsiklet', '🏢'],
-    ['motosiklet', '🏢'],
-  ])('vehicle %j gets %s', (arac, emoji) => {
-    expect(cardFromListing(listing({ arac })).emoji).toBe(emoji);
+    ['newest', ['3', '2', '1']],
+    ['dist', ['2', '1', '3']],
+    ['salary', ['1', '2', '3']],
+    ['premium', ['2', '3', '1']],
+    ['match', ['1', '2', '3']],
+  ])('sort %j', (sort, want) => {
+    expect(idsOf(run({}, sort))).toEqual(want);
   });
 
-  test.each([
-    ['İstanbul', 'Kadıköy', 'İstanbul, Kadıköy'],
-    ['', 'Kadıköy', 'Kadıköy'],
-    ['İzmir', '', 'İzmir'],
-  ])('place of %j and %j is %j', (sehir, bolge, want) => {
-    expect(cardFromListing(listing({ sehir, bolge })).location).toBe(want);
+  test('the same figure the detail computes; without a place, distance choices say why', () => {
+    expect(entries.map((e) => e.match?.score)).toEqual([92, 60, 43]);
+    const r = run({ dist: '<1 km' }, 'dist', false);
+    expect(idsOf(r)).toEqual(['3', '2', '1']);
+    expect(r.note).toBe(`${NO_PLACE_FILTER} ${NO_PLACE_SORT}`);
+    expect(run({}, 'dist').note).toBe('');
+  });
+
+  test('a courier without vehicle or place gets no figure, and an empty listing no badges', () => {
+    const bare = entryOf(listingFromDb({ id: 'x' }), { deneyim: 0, yayinda: false, here: null });
+    expect(bare).toMatchObject({ match: null, km: null, monthly: null, acil: false, premium: false });
   });
 });
 
