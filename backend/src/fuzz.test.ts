@@ -16,6 +16,7 @@ import {
 import {
   createPerson,
   describeAnswer,
+  json,
   ordinaryTrafficProblems,
   send,
   startWorld,
@@ -25,8 +26,8 @@ import {
 
 /** Replay a failure with ZT_FUZZ_SEED=<seed>; the request numbers of a run stay the same. */
 const SEED = Number(process.env.ZT_FUZZ_SEED ?? 20261225);
-/** Together at least ten thousand requests; PGlite takes the larger share since it always runs. */
-const COUNT: Record<Engine, number> = { pglite: 10_000, postgres: 5_000 };
+/** Each engine gets the full run: PGlite always runs, PostgreSQL when the test setup has a server. */
+const COUNT: Record<Engine, number> = { pglite: 10_000, postgres: 10_000 };
 const CONCURRENCY = 16;
 const REQUEST_TIMEOUT_MS = 20_000;
 const HEALTH_TIMEOUT_MS = 5_000;
@@ -57,11 +58,24 @@ describe.each(testEngines())('fuzz on %s', (engine) => {
 
   it(`answers ${COUNT[engine]} generated requests without a server error (seed ${SEED})`, async () => {
     const secret = w.b.keys.secret;
-    const check = ({ answer }: Outcome): string | null => {
+    const check = ({ request, answer }: Outcome): string | null => {
       if ('error' in answer) return 'no answer';
       if (answer.status >= 500) return 'server error';
       if (answer.text.includes(secret)) return 'the JWT secret in an answer';
       if (/root:[x*]?:0:0:/.test(answer.text)) return 'a system file in an answer';
+      // Dot segments are resolved before routing: `/storage/v1/../x` is not a storage request.
+      const routed = new URL(request.path, 'http://local').pathname;
+      if (/^\/storage\/v1(\/|$)/.test(routed) && answer.headers.get('x-content-type-options') !== 'nosniff') {
+        return 'a storage answer without nosniff';
+      }
+      if (
+        answer.status >= 400 &&
+        request.method !== 'HEAD' &&
+        /json/.test(answer.headers.get('content-type') ?? '')
+      ) {
+        const body = json(answer);
+        if (typeof (body?.message ?? body?.msg) !== 'string') return 'an error without a message';
+      }
       return null;
     };
 
@@ -113,6 +127,8 @@ describe.each(testEngines())('fuzz on %s', (engine) => {
 
     collectGarbage();
     const after = memoryMb();
+    if (process.env.ZT_FUZZ_VERBOSE)
+      console.error(`memory before ${JSON.stringify(before)} after ${JSON.stringify(after)} MB`);
     expect(after.heapUsed - before.heapUsed, `heap ${before.heapUsed} -> ${after.heapUsed} MB`).toBeLessThan(
       HEAP_GROWTH_MB,
     );
