@@ -15,12 +15,15 @@ const LISTING_FIELDS = [
   'arac',
   'durum',
   'tarih',
+  'createdAt',
   'sahip',
   'lat',
   'lng',
   'sahipAvatar',
   'sahipDogrulama',
   'sahipRol',
+  'sahipSeviye',
+  'sahipAdres',
   'kategori',
   'mahalle',
   'teslimat_bolge',
@@ -204,10 +207,24 @@ describe('reading listings', () => {
       sahip: 'Hızlı Kurye Ltd.',
       lat: 41.01,
       lng: 28.97,
-      sahipRol: 'isletme',
+      sahipRol: 'firma',
+      sahipSeviye: 'standart',
       sahipAvatar: '',
     });
     expect((await makeSB(be).openListings()).some((l) => l.id === open2)).toBe(true);
+  });
+
+  it('feedIndex and listingsByIds: the open set newest first, pages in the order asked', async () => {
+    const index = (await kurye.sb.feedIndex())!;
+    expect(index.some((l) => l.id === closed)).toBe(false);
+    const times = index.map((l) => l.createdAt);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(index.find((l) => l.id === open1)).toMatchObject({ sahip: 'Hızlı Kurye Ltd.', lat: 41.01 });
+    const page = await kurye.sb.listingsByIds([open2, closed, '00000000-0000-4000-8000-000000000000', open1]);
+    // A closed listing stays its owner's; for the courier it has no row.
+    expect(page!.map((l) => l.id)).toEqual([open2, open1]);
+    expect(await kurye.sb.listingsByIds([])).toEqual([]);
+    expect(await kurye.sb.listingsByIds(['not-an-id'])).toBeNull();
   });
 
   it('listingById: with the whole owner, none when missing', async () => {
