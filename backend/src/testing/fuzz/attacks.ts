@@ -716,6 +716,33 @@ const privilege: Attack[] = [
 
 const oversized: Attack[] = [
   {
+    name: 'a client that stops sending mid-request gets 408',
+    async run(w) {
+      const { server } = w.b;
+      const saved = [server.headersTimeout, server.requestTimeout];
+      // Short limits for this case only; the defaults are twenty and sixty seconds.
+      server.headersTimeout = 1000;
+      server.requestTimeout = 1500;
+      try {
+        const problems: string[] = [];
+        const slowHeaders = await rawExchange(w, ['GET /health HTTP/1.1\r\nHost: x\r\n'], 6000);
+        if (!slowHeaders.startsWith('HTTP/1.1 408')) problems.push(`headers never finished: ${slowHeaders}`);
+        const slowBody = await rawExchange(
+          w,
+          [
+            `POST /rest/v1/listings HTTP/1.1\r\nHost: x\r\napikey: ${w.b.keys.anonKey}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+          ],
+          6000,
+        );
+        if (!slowBody.startsWith('HTTP/1.1 408')) problems.push(`body never finished: ${slowBody}`);
+        return problems;
+      } finally {
+        [server.headersTimeout, server.requestTimeout] = saved as [number, number];
+      }
+    },
+  },
+  {
     name: 'oversized bodies and headers are refused',
     async run(w) {
       const problems: string[] = [];
