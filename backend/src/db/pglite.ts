@@ -120,7 +120,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   }
   const pg = await PGlite.create({ dataDir: dir, parsers, relaxedDurability: false });
   void types;
-  let closing = false;
+  let closing: Promise<void> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   /** Leaves the connection outside any transaction, with a statement known to run. */
@@ -139,7 +139,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
 
   function exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = queue.then(async () => {
-      if (closing || pg.closed) throw new DatabaseUnavailableError('The database is closed');
+      if (pg.closed) throw new DatabaseUnavailableError('The database is closed');
       try {
         return await fn();
       } catch (e) {
@@ -193,10 +193,10 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
       return () => exclusive(() => stop()).catch(() => {});
     },
     async close() {
-      if (closing) return;
-      closing = true;
-      await queue;
-      if (!pg.closed) await pg.close();
+      // What was asked before runs first; whatever is asked after finds the engine closed.
+      closing ??= queue.then(() => (pg.closed ? undefined : pg.close()));
+      queue = closing.catch(() => {});
+      await closing;
     },
   };
 }
