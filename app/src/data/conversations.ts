@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, AnyRow } from './client';
-import { inList, q } from './client';
+import { dateOf, inList, isEmpty, q } from './client';
 import {
   convSummaryFromDb,
   threadSummaries,
@@ -31,6 +31,27 @@ export function feedValue(v: string): string {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** One of the courier's own applications as its list shows it, with the conversation it opened. */
+export function courierApplicationFromDb(r: AnyRow, convId: string | null) {
+  const l: AnyRow = r.listing && typeof r.listing === 'object' ? r.listing : {};
+  const owner: AnyRow = l.owner && typeof l.owner === 'object' ? l.owner : {};
+  const text = (v: unknown) => (isEmpty(v) ? '' : String(v));
+  return {
+    id: String(r.id ?? ''),
+    listingId: text(r.listing_id),
+    durum: text(r.durum),
+    tarih: dateOf(r.created_at),
+    guncelleme: dateOf(r.updated_at) || dateOf(r.created_at),
+    baslik: text(l.baslik),
+    ilanSehir: [l.sehir, l.bolge].filter((x) => !isEmpty(x)).join(' · '),
+    ilanDurum: text(l.durum),
+    firma: text(owner.ad),
+    firmaAvatar: text(owner.avatar_url),
+    convId,
+  };
+}
+export type CourierApplication = ReturnType<typeof courierApplicationFromDb>;
 
 /** Hands each inserted row to `fn`; a failing `fn` must not break the feed. */
 function rowFeed(fn: (row: AnyRow) => unknown) {
@@ -194,6 +215,56 @@ export function conversationOps(
       } catch {
         // not reported
       }
+    },
+
+    /** The signed-in courier's applications, newest first; null when they could not be read. */
+    async myApplicationList(): Promise<CourierApplication[] | null> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const [apps, convs] = await Promise.all([
+          c
+            .from('applications')
+            .select(
+              'id,listing_id,durum,created_at,updated_at,' +
+                'listing:listings!applications_listing_id_fkey(baslik,sehir,bolge,durum,' +
+                'owner:profiles!listings_owner_id_fkey(ad,avatar_url))',
+            )
+            .eq('applicant_user', user.id)
+            .order('created_at', { ascending: false }),
+          c.from('conversations').select('id,application_id').eq('kurye_user', user.id),
+        ]);
+        if (apps.error) throw apps.error;
+        if (convs.error) console.warn('myApplicationList:', convs.error);
+        const byApp = new Map<string, string>(
+          (convs.data ?? []).map((r: AnyRow) => [String(r.application_id), String(r.id)]),
+        );
+        return (apps.data ?? []).map((r: AnyRow) =>
+          courierApplicationFromDb(r, byApp.get(String(r.id)) ?? null),
+        );
+      } catch (e) {
+        console.warn('myApplicationList:', e);
+        return null;
+      }
+    },
+
+    /** Every change the backend lets this courier see of their own applications. */
+    subscribeMyApplications(userId: string, fn: (row: AnyRow) => unknown): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-apps-' + userId + '-' + Date.now())
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'applications',
+            filter: 'applicant_user=eq.' + feedValue(userId),
+          },
+          rowFeed(fn),
+        )
+        .subscribe();
     },
 
     subscribeConv(convId: string, fn: (row: AnyRow) => unknown): RealtimeChannel {

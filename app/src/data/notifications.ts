@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, AnyRow } from './client';
-import { rowFeed } from './conversations';
+import { feedValue, rowFeed } from './conversations';
 import type { FallbackProfile, Profile } from './records';
 
 export interface NotificationRecord {
@@ -88,6 +88,19 @@ export function notificationOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | F
         .db()
         .channel('zt-notif-' + Date.now())
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, rowFeed(fn))
+        .subscribe();
+    },
+
+    /** New, refreshed and read notifications of this user, for the unread count. */
+    subscribeNotificationChanges(userId: string, fn: (row: AnyRow) => unknown): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-notif-count-' + Date.now())
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'notifications', filter: 'user_id=eq.' + feedValue(userId) },
+          rowFeed(fn),
+        )
         .subscribe();
     },
 

@@ -22,6 +22,41 @@ export function extensionOf(name: unknown, unnamed: string, bare: string): strin
 
 type UploadFile = Blob & { name?: string };
 
+interface Rated {
+  puan?: unknown;
+  degerlendirme?: unknown;
+}
+
+/**
+ * The rating the backend keeps from the reviews: the average and how many there are; none before
+ * the first review, so that nobody shows a figure nobody gave.
+ */
+export function ratingOf(p: Rated | null | undefined): { puan: number; count: number } | null {
+  const puan = num(p?.puan);
+  const count = Math.floor(num(p?.degerlendirme));
+  if (count <= 0 || puan <= 0 || puan > 5) return null;
+  return { puan, count };
+}
+
+/** "4.3 puan · 12 değerlendirme", or '' without reviews. */
+export function ratingText(p: Rated | null | undefined): string {
+  const r = ratingOf(p);
+  return r ? `${r.puan.toFixed(1)} puan · ${r.count} değerlendirme` : '';
+}
+
+export type Verification = 'verified' | 'pending' | 'rejected' | 'none';
+
+/** The identity check as the backend decided it, with the submission still waiting counted as pending. */
+export function verificationOf(
+  dogrulama: unknown,
+  kyc: { durum?: unknown } | null | undefined,
+): Verification {
+  if (dogrulama === 'verified') return 'verified';
+  if (dogrulama === 'rejected' && kyc?.durum !== 'pending') return 'rejected';
+  if (dogrulama === 'pending' || kyc?.durum === 'pending') return 'pending';
+  return 'none';
+}
+
 export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | FallbackProfile | null> }) {
   const needUser = async () => {
     const u = await ctx.user();

@@ -13,8 +13,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ICON, icon, type IconName } from './icons.js';
 import { Router } from './router.js';
 import { createSwapper, createToaster, displayName, firstName, initials, type Markup } from './core.js';
-import { APP, signOut } from './session.js';
+import { APP, backendOn, signOut } from './session.js';
 import { ROLE_LABEL, type Role } from '../ui/roles.js';
+import { SB } from '../data/index.js';
+import { ratingText } from '../data/profiles.js';
+import './bell.css';
 
 export { initials, displayName, firstName, type Markup };
 
@@ -94,12 +97,107 @@ export function showDashboardBar(): void {
         <button class="bar-btn round" aria-label="Ayarlar" @click=${() => Router.go('/ayarlar')}>
           ${ICON.settings}
         </button>
-        <button class="bar-btn round bell" aria-label="Bildirimler" @click=${() => Router.go('/bildirimler')}>
-          ${ICON.bell}<span class="dot"></span>
+        <button
+          class="bar-btn round bell"
+          aria-label="Bildirimler"
+          aria-describedby=${liveAccount() ? 'bar-bell-count' : nothing}
+          @click=${() => Router.go('/bildirimler')}
+        >
+          ${ICON.bell}${liveAccount() ? bellBadge('bell-count', 'bar-bell-count') : html`<span class="dot"></span>`}
         </button>
       </div>`,
     bar,
   );
+}
+
+// ---------------------------------------------------------------- the bell
+
+/** A signed-in user of the backend; the demonstration login has no user. */
+function liveAccount(): string {
+  return backendOn() && APP.user?.id ? APP.user.id : '';
+}
+
+const bell = {
+  /** Whose count and feed these are. */
+  account: '',
+  count: 0,
+  channel: null as { unsubscribe(): unknown } | null,
+  /** Counts asked for later than this one win. */
+  asked: 0,
+};
+
+/** "9+" past nine, none at zero. */
+export function bellText(n: number): string {
+  if (!Number.isFinite(n) || n <= 0) return '';
+  return n > 9 ? '9+' : String(Math.floor(n));
+}
+
+function paintBells(): void {
+  const t = bellText(bell.count);
+  for (const e of document.querySelectorAll<HTMLElement>('[data-bell-count]')) {
+    e.textContent = t;
+    e.hidden = t === '';
+  }
+}
+
+async function recount(): Promise<void> {
+  const who = bell.account;
+  const ask = ++bell.asked;
+  let n = 0;
+  try {
+    n = await SB.unreadCount();
+  } catch (e) {
+    console.warn('unreadCount:', e);
+  }
+  if (who !== bell.account || ask !== bell.asked) return;
+  bell.count = n;
+  paintBells();
+}
+
+/** Follows the signed-in user's unread notifications; another account gets a feed of its own. */
+function followBell(): void {
+  const who = liveAccount();
+  if (who === bell.account) {
+    if (who) void recount();
+    return;
+  }
+  try {
+    void bell.channel?.unsubscribe();
+  } catch {
+    // the old feed is gone either way
+  }
+  bell.channel = null;
+  bell.account = who;
+  bell.count = 0;
+  paintBells();
+  if (!who) return;
+  try {
+    bell.channel = SB.subscribeNotificationChanges(who, () => void recount());
+  } catch (e) {
+    console.warn('subscribeNotificationChanges:', e);
+  }
+  void recount();
+}
+
+/**
+ * The unread count beside a bell, for any screen that shows one: the real number of the signed-in
+ * user's unread notifications, kept up to date live; nothing at zero.
+ */
+export function bellBadge(cls = 'bell-count', id?: string): TemplateResult {
+  queueMicrotask(followBell);
+  const t = bellText(bell.account === liveAccount() ? bell.count : 0);
+  return html`<span
+    class=${cls}
+    id=${id ?? nothing}
+    data-bell-count
+    ?hidden=${t === ''}
+    .textContent=${t}
+  ></span>`;
+}
+
+/** For screens that change notifications themselves (marking read): count again now. */
+export function refreshBell(): void {
+  if (bell.account && bell.account === liveAccount()) void recount();
 }
 
 export function hideAppBar(): void {
@@ -249,10 +347,14 @@ function drawerContent(role: string): TemplateResult {
       <div class="dr-title">${title}</div>
       ${links.map(entry)}
     </div>`;
+  const photo = typeof APP.profile?.avatar_url === 'string' ? APP.profile.avatar_url : '';
+  // Live accounts show their own rating, or none; the demonstration keeps its figure.
+  const rating = liveAccount() ? ratingText(APP.profile) : '4.8 puan';
+  const face = photo ? html`<img src=${photo} alt="" class="dr-photo" />` : initials(name);
   return html`<div class="dr-head">
-      <div class="avatar xl">${initials(name)}</div>
+      <div class="avatar xl dr-avatar">${face}</div>
       <div class="dr-name">${name}</div>
-      <div class="dr-rating">${ICON.star} 4.8 puan</div>
+      ${rating ? html`<div class="dr-rating">${ICON.star} ${rating}</div>` : nothing}
       <span class="badge">${ROLE_LABEL[role as Role] ?? role}</span>
       <button class="btn small ghost" @click=${act(() => Router.go(profileRoute))}>
         Profili Görüntüle →
@@ -294,7 +396,8 @@ export function toggleDrawer(): void {
     drawer = { overlay, panel, account: drawerAccount() };
     // Let the closed state paint first so the first opening slides in.
     void panel.offsetWidth;
-  } else if (drawer.account !== drawerAccount()) {
+  } else if (!drawer.panel.classList.contains('open')) {
+    // Drawn again at each opening: another account, or a profile just edited, shows at once.
     drawer.account = drawerAccount();
     render(drawerContent(APP.role || 'kurye'), drawer.panel);
   }

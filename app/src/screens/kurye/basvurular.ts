@@ -1,11 +1,22 @@
-// The courier's own applications with their state, filtered by three tabs.
+// The courier's own applications with their state, filtered by three tabs. Signed in, the list is the
+// backend's and follows the employer's steps live; the demonstration shows its built-in entries.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB } from '../../data/index.js';
-import { afterRender, renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
+import type { CourierApplication } from '../../data/conversations.js';
+import {
+  afterRender,
+  refreshBell,
+  renderScreen,
+  setActiveNav,
+  showAppBar,
+  showBottomNav,
+  toast,
+} from '../../shell/frame.js';
+import { Router } from '../../shell/router.js';
 import { APP, backendOn } from '../../shell/session.js';
-import { emptyState, hostOf } from './cards.js';
 import './kurye.css';
+import './own.css';
 
 /** A backend entry (`firma`, `baslik`, …) or a built-in one (`company`, `role`, …). */
 export interface ApplicationEntry {
@@ -26,10 +37,8 @@ const DEMO_APPLICATIONS: ApplicationEntry[] = [
   { company: 'Mahalle Market Zinciri', role: 'Yaya Kurye', date: '13.05.2024', status: 'rejected' },
 ];
 
-/** The list last loaded; outlives the screen so the tabs have something before the next load ends. */
-let cache: ApplicationEntry[] = [];
-/** Whose applications the cache holds: sign-out does not reload, the next account must not see them. */
-let cacheOwner = '';
+/** A change heard on the feed is read back after this, so that a burst of changes reads once. */
+const LIVE_READ_MS = 150;
 
 export function entryName(a: ApplicationEntry): string {
   return a.firma || a.company || 'Esnaf';
@@ -44,12 +53,15 @@ export function entryState(a: ApplicationEntry): string {
   return a.durum || a.status || '';
 }
 
+// ---------------------------------------------------------------- the demonstration's labels
+
 const STATE_LABEL: Record<string, { text: string; tone: string }> = {
   accepted: { text: 'Kabul Edildi', tone: 'success' },
   rejected: { text: 'Reddedildi', tone: 'danger' },
 };
 const REVIEWING = { text: 'İnceleniyor', tone: 'purple' };
 
+/** How the built-in entries are labelled. */
 export function stateLabel(state: string): { text: string; tone: string } {
   return STATE_LABEL[state] ?? REVIEWING;
 }
@@ -68,24 +80,87 @@ const TAB_TEST: Record<TabKey, (state: string) => boolean> = {
   sonuc: (s) => s === 'accepted' || s === 'rejected',
 };
 
+/** The built-in entries under a tab. */
 export function byTab(list: ApplicationEntry[], key: string): ApplicationEntry[] {
   const test = TAB_TEST[key as TabKey] ?? TAB_TEST.tumu;
   return list.filter((a) => test(entryState(a)));
 }
+
+// ---------------------------------------------------------------- the backend's states
+
+/** What the courier reads for each state the backend keeps; an unknown one says only that it was sent. */
+const LIVE_LABEL: Record<string, { text: string; tone: string }> = {
+  pending: { text: 'Gönderildi', tone: 'muted' },
+  reviewed: { text: 'İncelendi', tone: 'purple' },
+  accepted: { text: 'Kabul Edildi', tone: 'success' },
+  rejected: { text: 'Reddedildi', tone: 'danger' },
+  withdrawn: { text: 'Geri Çekildi', tone: 'muted' },
+};
+
+export function liveStateLabel(state: string): { text: string; tone: string } {
+  return Object.hasOwn(LIVE_LABEL, state) ? LIVE_LABEL[state] : LIVE_LABEL.pending;
+}
+
+/** Undecided applications: the employer may still act, and the courier may still take them back. */
+export function isOpenState(state: string): boolean {
+  return state === 'pending' || state === 'reviewed';
+}
+
+const LIVE_TAB: Record<TabKey, (state: string) => boolean> = {
+  tumu: () => true,
+  aktif: isOpenState,
+  sonuc: (s) => !isOpenState(s),
+};
+
+export function liveByTab<T extends { durum: string }>(list: T[], key: string): T[] {
+  const test = LIVE_TAB[key as TabKey] ?? LIVE_TAB.tumu;
+  return list.filter((a) => test(a.durum));
+}
+
+/** The courier-facing reason of a withdrawal the backend refused. */
+export function withdrawFailureText(e: unknown): string {
+  const o = (e && typeof e === 'object' ? e : {}) as { message?: unknown; code?: unknown };
+  if (o.code === '42501' || o.code === 'ZT001' || o.code === 'PGRST116')
+    return 'Bu başvuru artık geri çekilemez; durumu değişmiş olabilir.';
+  if (typeof o.message === 'string' && /fetch|network|bağlantı/i.test(o.message))
+    return 'Bağlantı kurulamadı. Lütfen tekrar dene.';
+  return 'Başvuru geri çekilemedi. Lütfen tekrar dene.';
+}
+
+// ---------------------------------------------------------------- the screen
 
 /** What the open screen shows; made anew at every opening. */
 interface View {
   /** The screen's outer element; lit renders it into a fragment first, so its host is looked up late. */
   root: Element | null;
   tab: TabKey;
-  /** None while the first load runs: the spinner shows. */
-  list: ApplicationEntry[] | null;
+  /** Built-in entries (demonstration), or the backend's; none while the first load runs. */
+  demo: ApplicationEntry[] | null;
+  live: CourierApplication[] | null | 'error';
+  /** The application whose withdrawal waits for the courier's yes. */
+  confirm: CourierApplication | null;
+  busy: boolean;
+  /** The control that opened the confirmation, to get the focus back. */
+  opener: HTMLElement | null;
+  channel: { unsubscribe(): unknown } | null;
+  timer: ReturnType<typeof setTimeout> | null;
   capture: (e: Element | undefined) => void;
 }
 
 let view: View | null = null;
 
-function entryCard(a: ApplicationEntry): TemplateResult {
+const isLive = () => backendOn() && Boolean(APP.user?.id);
+const spinner = () => html`<div class="ky-center"><div class="ky-spin"></div></div>`;
+
+function empty(icon: string, title: string, line?: string, action?: TemplateResult): TemplateResult {
+  return html`<div class="ky-empty">
+    <div class="ky-empty-ic" aria-hidden="true">${icon}</div>
+    <div class="ky-empty-title">${title}</div>
+    ${line ? html`<div class="ky-empty-line">${line}</div>` : nothing} ${action ?? nothing}
+  </div>`;
+}
+
+function demoCard(a: ApplicationEntry): TemplateResult {
   const label = stateLabel(entryState(a));
   return html`<div class="card ky-app">
     <div class="ky-app-top">
@@ -98,19 +173,122 @@ function entryCard(a: ApplicationEntry): TemplateResult {
   </div>`;
 }
 
-function listView(list: ApplicationEntry[] | null): TemplateResult {
-  if (!list) return html`<div class="ky-center"><div class="ky-spin"></div></div>`;
-  if (list.length === 0) return emptyState('📋', 'Başvuru yok', 'İlan başvuruların burada görünür.');
-  return html`${list.map(entryCard)}`;
+function liveCard(v: View, a: CourierApplication): TemplateResult {
+  const label = liveStateLabel(a.durum);
+  const title = a.baslik || 'İlan';
+  return html`<div class="card ky-app" data-id=${a.id} data-state=${a.durum}>
+    <div class="ky-app-top">
+      <b class="ky-app-name">${a.firma || 'İşveren'}</b>
+      <span class="chip ${label.tone} ky-state">${label.text}</span>
+    </div>
+    <div class="muted ky-app-title">${title}</div>
+    ${a.ilanSehir ? html`<div class="ky-app-place">${a.ilanSehir}</div>` : nothing}
+    ${a.ilanDurum === 'kapali' ? html`<div class="ky-app-closed">İlan yayından kaldırıldı</div>` : nothing}
+    <div class="ky-app-date">Başvuru: ${a.tarih}</div>
+    <div class="ky-app-actions">
+      ${
+        a.listingId
+          ? html`<button
+              class="btn small outline ky-app-open"
+              aria-label=${`İlanı gör: ${title}`}
+              @click=${() => Router.go(`/kurye/ilan/${a.listingId}`)}
+            >
+              İlanı Gör
+            </button>`
+          : nothing
+      }
+      ${
+        a.convId
+          ? html`<button
+              class="btn small outline ky-app-chat"
+              aria-label=${`Mesajlar: ${a.firma || title}`}
+              @click=${() => Router.go(`/kurye/mesaj/${a.convId}`)}
+            >
+              Mesajlar
+            </button>`
+          : nothing
+      }
+      ${
+        isOpenState(a.durum)
+          ? html`<button
+              class="btn small ky-withdraw"
+              aria-label=${`Başvuruyu geri çek: ${title}`}
+              @click=${(e: Event) => askWithdraw(v, a, e.currentTarget as HTMLElement)}
+            >
+              Geri Çek
+            </button>`
+          : nothing
+      }
+    </div>
+  </div>`;
+}
+
+function listView(v: View): TemplateResult {
+  if (v.demo) {
+    const list = byTab(v.demo, v.tab);
+    if (list.length === 0) return empty('📋', 'Başvuru yok', 'İlan başvuruların burada görünür.');
+    return html`${list.map(demoCard)}`;
+  }
+  if (v.live === null) return spinner();
+  if (v.live === 'error')
+    return empty(
+      '⚠️',
+      'Başvuruların yüklenemedi',
+      'Bağlantını kontrol edip tekrar dene.',
+      html`<button class="btn small ky-retry" @click=${() => void load(v)}>Tekrar Dene</button>`,
+    );
+  if (v.live.length === 0)
+    return empty(
+      '📋',
+      'Henüz başvurun yok — ilanlara göz at',
+      'Başvurduğun ilanlar ve durumları burada görünür.',
+      html`<button class="btn small ky-to-feed" @click=${() => Router.go('/kurye/ilanlar')}>
+        İlanlara Göz At
+      </button>`,
+    );
+  const list = liveByTab(v.live, v.tab);
+  if (list.length === 0) return empty('🔍', 'Bu sekmede başvuru yok');
+  return html`${list.map((a) => liveCard(v, a))}`;
+}
+
+function confirmView(v: View): TemplateResult | typeof nothing {
+  const a = v.confirm;
+  if (!a) return nothing;
+  const close = () => closeConfirm(v);
+  return html`<div class="ky-own-overlay" @click=${close}></div>
+    <div
+      class="ky-own-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="ky-wd-title"
+      aria-describedby="ky-wd-text"
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Escape') close();
+      }}
+    >
+      <h2 id="ky-wd-title" class="ky-own-dialog-title">Başvurunu geri çekmek istiyor musun?</h2>
+      <p id="ky-wd-text" class="ky-own-dialog-text">
+        “${a.baslik || 'İlan'}” ilanına başvurun geri çekilecek ve işveren bunu görecek. Bu işlem geri
+        alınamaz.
+      </p>
+      <div class="ky-own-dialog-row">
+        <button class="btn outline ky-wd-cancel" ?disabled=${v.busy} @click=${close}>Vazgeç</button>
+        <button class="btn ky-wd-yes" ?disabled=${v.busy} @click=${() => void withdraw(v, a)}>
+          ${v.busy ? 'Geri çekiliyor…' : 'Geri Çek'}
+        </button>
+      </div>
+    </div>`;
 }
 
 function screen(v: View): TemplateResult {
   return html`<div class="ky-page" ${ref(v.capture)}>
-    <div class="tabs ky-tabs">
+    <div class="tabs ky-tabs" role="tablist">
       ${TABS.map(
         (t) =>
           html`<button
             class="tab ${v.tab === t.key ? 'active' : ''}"
+            role="tab"
+            aria-selected=${v.tab === t.key ? 'true' : 'false'}
             data-tab=${t.key}
             @click=${() => _basFilter(t.key)}
           >
@@ -118,56 +296,129 @@ function screen(v: View): TemplateResult {
           </button>`,
       )}
     </div>
-    <div class="ky-list">${listView(v.list)}</div>
+    <div class="ky-list">${listView(v)}</div>
+    ${confirmView(v)}
   </div>`;
 }
 
+const alive = (v: View) => view === v && Boolean(v.root?.isConnected);
+
 /** Re-renders the open screen in place; a screen that is gone is left alone. */
 function paint(v: View): void {
-  const host = view === v ? hostOf(v.root) : null;
-  if (host) render(screen(v), host);
+  if (alive(v)) render(screen(v), v.root!.parentElement!);
+}
+
+function stopFeed(v: View): void {
+  if (v.timer) clearTimeout(v.timer);
+  v.timer = null;
+  try {
+    void v.channel?.unsubscribe();
+  } catch {
+    // the feed is gone either way
+  }
+  v.channel = null;
 }
 
 function basvurular(): void {
   showAppBar('Başvurularım', false);
   showBottomNav();
   setActiveNav('basvurular');
-  const v: View = { root: null, tab: 'tumu', list: null, capture: () => {} };
+  if (view) stopFeed(view);
+  const v: View = {
+    root: null,
+    tab: 'tumu',
+    demo: isLive() ? null : DEMO_APPLICATIONS,
+    live: null,
+    confirm: null,
+    busy: false,
+    opener: null,
+    channel: null,
+    timer: null,
+    capture: () => {},
+  };
   v.capture = (e) => {
     if (e && view === v) v.root = e;
   };
   view = v;
   renderScreen(screen(v));
-  afterRender((alive) => load(v, alive));
+  if (v.demo) return;
+  afterRender((on) => {
+    if (!on()) return;
+    follow(v);
+    void load(v);
+  });
 }
 
-async function load(v: View, alive: () => boolean): Promise<void> {
-  const who = APP.user?.id ?? '';
-  let list: ApplicationEntry[];
-  if (!backendOn()) list = DEMO_APPLICATIONS;
-  else {
-    try {
-      const got = await SB.myApplications();
-      list = Array.isArray(got) ? got : [];
-    } catch (e) {
-      console.warn('myApplications:', e);
-      list = DEMO_APPLICATIONS;
-    }
-  }
-  cache = list;
-  cacheOwner = who;
-  if (!alive()) return;
-  // A tab tapped while the list was loading stays in force.
-  v.list = byTab(list, v.tab);
+async function load(v: View): Promise<void> {
+  const got = await SB.myApplicationList();
+  if (!alive(v)) return;
+  v.live = got === null ? (Array.isArray(v.live) ? v.live : 'error') : got;
   paint(v);
+}
+
+/** The employer's steps (and the courier's own from another device) reach the open list. */
+function follow(v: View): void {
+  const who = APP.user?.id;
+  if (!who) return;
+  try {
+    v.channel = SB.subscribeMyApplications(who, () => {
+      if (!alive(v)) return stopFeed(v);
+      if (v.timer) clearTimeout(v.timer);
+      v.timer = setTimeout(() => {
+        v.timer = null;
+        void load(v);
+      }, LIVE_READ_MS);
+    });
+  } catch (e) {
+    console.warn('subscribeMyApplications:', e);
+  }
+}
+
+function askWithdraw(v: View, a: CourierApplication, opener: HTMLElement): void {
+  v.confirm = a;
+  v.opener = opener;
+  paint(v);
+  v.root?.querySelector<HTMLElement>('.ky-wd-cancel')?.focus();
+}
+
+function closeConfirm(v: View): void {
+  if (v.busy) return;
+  v.confirm = null;
+  paint(v);
+  const back = v.opener?.isConnected ? v.opener : v.root?.querySelector<HTMLElement>('.ky-withdraw');
+  back?.focus();
+  v.opener = null;
+}
+
+async function withdraw(v: View, a: CourierApplication): Promise<void> {
+  if (v.busy) return;
+  v.busy = true;
+  paint(v);
+  let failure: unknown = null;
+  try {
+    const answer = (await SB.updateApplication(a.id, 'withdrawn')) as { error?: unknown } | null;
+    if (answer?.error) failure = answer.error;
+  } catch (e) {
+    failure = e;
+  }
+  v.busy = false;
+  if (failure) {
+    console.warn('withdrawApplication:', failure);
+    toast(withdrawFailureText(failure));
+  } else {
+    toast('Başvurun geri çekildi.');
+    if (Array.isArray(v.live)) v.live = v.live.map((x) => (x.id === a.id ? { ...x, durum: 'withdrawn' } : x));
+    refreshBell();
+  }
+  v.confirm = null;
+  paint(v);
+  if (!failure) void load(v);
 }
 
 export function _basFilter(key: string): void {
   const v = view;
   if (!v) return;
   v.tab = (TAB_TEST[key as TabKey] ? key : 'tumu') as TabKey;
-  if (cacheOwner !== (APP.user?.id ?? '')) cache = [];
-  v.list = byTab(cache.length > 0 ? cache : DEMO_APPLICATIONS, v.tab);
   paint(v);
 }
 

@@ -1,11 +1,17 @@
-// The courier's showcase page: the name from the session, fixed showcase content, and the account menu.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// The courier's own page. Signed in: the profile as the backend holds it (photo, name, city, vehicle,
+// experience, bio, rating, completed jobs, identity check and documents), each empty field leading to
+// the editor. The demonstration keeps its showcase content.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { SB } from '../../data/index.js';
+import { ratingOf, verificationOf, type Verification } from '../../data/profiles.js';
 import { ICON, type IconName } from '../../shell/icons.js';
-import { hideAppBar, renderScreen, setActiveNav, showBottomNav } from '../../shell/frame.js';
-import { APP, signOut, type SessionProfile } from '../../shell/session.js';
+import { afterRender, hideAppBar, renderScreen, setActiveNav, showBottomNav } from '../../shell/frame.js';
+import { APP, backendOn, signOut, type SessionProfile } from '../../shell/session.js';
 import { go } from '../../ui/templates.js';
 import { DEMO_NAMES } from '../login.js';
 import './kurye.css';
+import './own.css';
 
 /** The profile's name, else the demonstration sign-in's, else the demonstration courier's. */
 export function courierName(p: SessionProfile | null | undefined): string {
@@ -110,6 +116,7 @@ function profil(): void {
   hideAppBar();
   showBottomNav();
   setActiveNav('profil');
+  if (backendOn() && APP.user?.id) return liveProfile();
   const name = courierName(APP.profile);
   renderScreen(
     html`<div class="ky-page ky-profile">
@@ -247,6 +254,205 @@ function profil(): void {
       <div class="ky-bottom-space"></div>
     </div>`,
   );
+}
+
+// ---------------------------------------------------------------- signed in
+
+const EDITOR = '/profil-duzenle';
+
+type Kyc = { ad_soyad?: string; belge_turu?: string; durum?: string } | null;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const list = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [];
+
+/** Years of experience as the profile keeps them: "3 yıl", "6 ay" under a year, none at 0 or nonsense. */
+export function experienceText(v: unknown): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n <= 0 || n > 80) return '';
+  if (n < 1) return `${Math.max(1, Math.round(n * 12))} ay`;
+  const whole = Math.round(n * 10) / 10;
+  return `${String(whole).replace('.', ',')} yıl`;
+}
+
+/** A whole count the backend keeps, never negative or a fraction on screen. */
+export function countOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+const VERIFY_TEXT: Record<Verification, { text: string; tone: string; note: string }> = {
+  verified: { text: '✓ Doğrulandı', tone: 'ok', note: 'Kimliğin bir yönetici tarafından doğrulandı.' },
+  pending: { text: 'İncelemede', tone: 'wait', note: 'Gönderdiğin belge inceleniyor.' },
+  rejected: { text: 'Onaylanmadı', tone: 'bad', note: 'Belgen onaylanmadı; yeni bir belge gönderebilirsin.' },
+  none: { text: 'Doğrulanmadı', tone: 'none', note: 'Henüz kimlik belgesi göndermedin.' },
+};
+
+const DOC_STATE: Record<string, string> = {
+  pending: 'İncelemede',
+  verified: 'Onaylandı',
+  rejected: 'Onaylanmadı',
+};
+
+interface LiveView {
+  root: Element | null;
+  kyc: Kyc;
+}
+let live: LiveView | null = null;
+
+function addButton(what: string): TemplateResult {
+  return html`<button class="ky-own-add" aria-label=${`${what} ekle`} @click=${go(EDITOR)}>Ekle</button>`;
+}
+
+function infoRow(label: string, value: string, cls: string): TemplateResult {
+  return html`<div class="ky-own-row ${cls}">
+    <span class="ky-own-label">${label}</span>
+    ${value ? html`<span class="ky-own-value">${value}</span>` : addButton(label)}
+  </div>`;
+}
+
+function liveScreen(v: LiveView): TemplateResult {
+  const p: SessionProfile = APP.profile ?? {};
+  const name = text(p.ad);
+  const photo = text(p.avatar_url);
+  const city = text(p.sehir);
+  const vehicle = text(p.arac);
+  const years = experienceText(p.deneyim);
+  const rating = ratingOf(p);
+  const done = countOf(p.tamamlanan);
+  const verify = VERIFY_TEXT[verificationOf(p.dogrulama, v.kyc)];
+  const docs = [...list(p.belgeler), ...list(p.sertifikalar)];
+  const areas = list(p.bolgeler);
+  const capture = (e: Element | undefined) => {
+    if (e && live === v) v.root = e;
+  };
+  return html`<div class="ky-page ky-profile ky-profile-live" ${ref(capture)}>
+    <div class="ky-head">
+      <div class="ky-head-text">
+        <h1>Profilim</h1>
+        <div class="muted">İşverenler seni bu bilgilerle görür.</div>
+      </div>
+      <button class="ky-round" aria-label="Profili düzenle" @click=${go(EDITOR)}>${ICON.user}</button>
+      <button class="ky-round" aria-label="Ayarlar" @click=${go('/ayarlar')}>${ICON.settings}</button>
+    </div>
+
+    <div class="card ky-pr-card">
+      <span class="ky-pr-avatar"
+        >${photo ? html`<img class="ky-pr-photo" src=${photo} alt="Profil fotoğrafın" />` : courierInitials(name)}</span
+      >
+      <div class="ky-pr-main">
+        ${
+          name
+            ? html`<div class="ky-pr-name">${name}</div>`
+            : html`<div class="ky-pr-name">
+                <button class="ky-own-add" aria-label="Ad ekle" @click=${go(EDITOR)}>Adını ekle</button>
+              </div>`
+        }
+        ${vehicle ? html`<div class="ky-pr-vehicle">${vehicle}</div>` : nothing}
+        ${city ? html`<div class="muted ky-pr-city">${ICON.pin} ${city}</div>` : nothing}
+        <div class="ky-pr-badges">
+          ${years ? html`<span class="chip muted ky-pr-exp">⏱ ${years} deneyim</span>` : nothing}
+          <span class="chip muted ky-pr-rating"
+            >${rating ? `⭐ ${rating.puan.toFixed(1)} (${rating.count})` : 'Henüz değerlendirme yok'}</span
+          >
+        </div>
+      </div>
+      ${photo ? nothing : html`<button class="ky-own-add ky-pr-photo-add" @click=${go(EDITOR)}>Fotoğraf ekle</button>`}
+    </div>
+
+    <div class="card ky-own-figures">
+      <div class="ky-own-figure"><b class="ky-fig-done">${done}</b><span>Tamamlanan İş</span></div>
+      <div class="ky-own-figure">
+        <b class="ky-fig-rating">${rating ? rating.puan.toFixed(1) : '—'}</b><span>Puan</span>
+      </div>
+      <div class="ky-own-figure">
+        <b class="ky-fig-reviews">${rating ? rating.count : 0}</b><span>Değerlendirme</span>
+      </div>
+    </div>
+
+    ${section(
+      'Bilgilerim',
+      html`<div class="ky-own-rows">
+        ${infoRow('Şehir', city, 'ky-f-sehir')} ${infoRow('Araç', vehicle, 'ky-f-arac')}
+        ${infoRow('Deneyim', years, 'ky-f-deneyim')} ${infoRow('Hakkımda', text(p.aciklama), 'ky-f-aciklama')}
+        ${infoRow('Telefon', text(p.telefon), 'ky-f-telefon')}
+      </div>`,
+      html`<button class="link ky-own-edit" @click=${go(EDITOR)}>Düzenle</button>`,
+    )}
+    ${section(
+      'Doğrulamalarım',
+      html`<div class="ky-own-row ky-verify-live">
+          <span class="ky-own-label">Kimlik</span>
+          <span class="ky-own-state ${verify.tone}">${verify.text}</span>
+        </div>
+        <p class="ky-own-note">${verify.note}</p>`,
+    )}
+    ${
+      areas.length
+        ? section(
+            'Çalışabileceğim Alanlar',
+            html`<div class="ky-tags">${areas.map((a) => html`<span class="ky-tag">📍 ${a}</span>`)}</div>`,
+          )
+        : nothing
+    }
+    ${section(
+      'Belgelerim',
+      v.kyc || docs.length
+        ? html`${
+            v.kyc
+              ? html`<div class="row ky-doc">
+                  <span class="ky-doc-ic" aria-hidden="true">🪪</span>
+                  <span class="ky-doc-label">${text(v.kyc.belge_turu) || 'Kimlik belgesi'}</span>
+                  <span class="ky-doc-state">${DOC_STATE[text(v.kyc.durum)] ?? 'Gönderildi'}</span>
+                </div>`
+              : nothing
+          }
+          ${docs.map(
+            (d) =>
+              html`<div class="row ky-doc">
+                <span class="ky-doc-ic" aria-hidden="true">📄</span>
+                <span class="ky-doc-label">${d}</span>
+              </div>`,
+          )}`
+        : html`<p class="ky-own-note ky-no-docs">Henüz belge eklemedin.</p>`,
+    )}
+
+    <div class="card rows ky-menu">
+      ${MENU.map(
+        (m) =>
+          html`<button
+            class="row setting-row ky-menu-item"
+            @click=${go(m.label === 'Profil Bilgileri' ? EDITOR : m.route)}
+          >
+            ${ICON[m.icon]}<span>${m.label}</span>${ICON.chevron}
+          </button>`,
+      )}
+      <button class="row ky-menu-item ky-logout" @click=${() => void signOut()}>
+        ${ICON.logout}<span>Çıkış Yap</span>
+      </button>
+    </div>
+    <div class="ky-bottom-space"></div>
+  </div>`;
+}
+
+function paintLive(v: LiveView): void {
+  if (live === v && v.root?.isConnected) render(liveScreen(v), v.root.parentElement!);
+}
+
+function liveProfile(): void {
+  const v: LiveView = { root: null, kyc: null };
+  live = v;
+  renderScreen(liveScreen(v));
+  afterRender(async (alive) => {
+    // What another screen or device changed since the start: rating, checks, the editor's saves.
+    const [fresh, kyc] = await Promise.all([SB.myProfile(), SB.myKycSubmission()]);
+    if (!alive() || live !== v) return;
+    if (fresh && fresh.id && APP.user?.id === fresh.user_id) {
+      APP.profile = { ...(APP.profile ?? {}), ...(fresh as unknown as SessionProfile) };
+    }
+    v.kyc = kyc;
+    paintLive(v);
+  });
 }
 
 export const profilScreens = { profil };
