@@ -446,6 +446,41 @@ const storage: Attack[] = [
     })),
   ),
   {
+    name: 'uploads outside the own folder are refused, also through dot segments',
+    async run(w) {
+      const me = w.kurye.userId;
+      const other = w.firma.userId;
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+      const problems: string[] = [];
+      for (const path of [
+        `/storage/v1/object/avatars/${other}/x.png`,
+        `/storage/v1/object/avatars/${me}/../${other}/x.png`,
+        `/storage/v1/object/avatars/${me}/%2e%2e/${other}/x.png`,
+        `/storage/v1/object/avatars/${me}/..%2F${other}%2Fx.png`,
+        `/storage/v1/object/avatars/../kyc_documents/${me}/x.png`,
+      ]) {
+        const r: Sent = {
+          method: 'POST',
+          path,
+          as: w.kurye,
+          headers: { 'content-type': 'image/png' },
+          body: png,
+          raw: true,
+        };
+        problems.push(...refusalProblems(r, await send(w.b, r)));
+      }
+      const list = await call(w.b, {
+        method: 'POST',
+        path: '/storage/v1/object/list/avatars',
+        as: 'service',
+        headers: JSON_TYPE,
+        body: JSON.stringify({ prefix: other }),
+      });
+      if (list.text !== '[]') problems.push(`the other folder now holds ${list.text}`);
+      return problems;
+    },
+  },
+  {
     name: 'every storage answer says nosniff',
     async run(w) {
       const dir = `avatars/${w.kurye.userId}`;
