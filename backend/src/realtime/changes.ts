@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Claims, Db, Queryable } from '../db/types.js';
+import { isConnectionError } from '../db/errors.js';
 import type { Log } from '../log.js';
 import { carriesColumns, type Cond } from './filters.js';
 import type { Role, TableCache, TableInfo } from './tables.js';
@@ -38,6 +39,13 @@ interface Notice {
   too_large?: boolean;
 }
 
+/** What one change sends to one subscriber. */
+interface Delivery {
+  sub: Subscriber;
+  json: string;
+  ids: number[];
+}
+
 /** A change waiting to be sent: whole, or only its log entry's id once the backlog is long. */
 type Item = { notice: Notice } | { logId: number } | { catchUp: true };
 
@@ -55,6 +63,8 @@ const LOG_RETENTION_MS = 10 * 60_000;
 const LOG_MAX_ENTRIES = 200_000;
 const PRUNE_MS = 60_000;
 const RETRY_MAX_MS = 2000;
+/** Changes whose checks run at once, ahead of the one being sent. */
+const CHECKS_AHEAD = 8;
 const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
 
 export const LOST_MESSAGE =
@@ -80,6 +90,13 @@ export class ChangeFeed {
   private seen = new Map<number, number>();
   private generation = 0;
   private marking = false;
+  /**
+   * Marks up to this generation prove nothing: they may have been answered on a connection that
+   * came back after changes were lost.
+   */
+  private doubtfulUpTo = 0;
+  /** Catch-ups asked for and not yet read; no mark is asked for meanwhile. */
+  private catchUps = 0;
   /** A snapshot of which every committed change has been received, and when it was asked for. */
   private proven: { snapshot: string; at: number } | null = null;
   /** A broadcast the database queued in realtime.messages, by its id. */
@@ -140,7 +157,7 @@ export class ChangeFeed {
    * change that snapshot shows as committed was announced before it, so it has been received.
    */
   private async mark() {
-    if (this.marking || this.closed) return;
+    if (this.marking || this.closed || this.catchUps > 0) return;
     this.marking = true;
     const g = ++this.generation;
     try {
@@ -157,6 +174,7 @@ export class ChangeFeed {
   }
 
   private onMark(gen: number, snapshot: string) {
+    if (!(gen > this.doubtfulUpTo) || this.catchUps > 0) return;
     this.proven = { snapshot, at: Date.now() };
     // Announced before this mark was asked for: committed before its snapshot, so never caught up.
     for (const [id, g] of this.seen) if (g < gen) this.seen.delete(id);
@@ -174,6 +192,8 @@ export class ChangeFeed {
   private onResume() {
     if (this.closed || !this.tracking) return;
     this.log.info('realtime listening again, catching up');
+    this.doubtfulUpTo = this.generation;
+    this.catchUps++;
     this.queue.push({ catchUp: true });
     if (!this.running) void this.drain();
   }
@@ -210,36 +230,60 @@ export class ChangeFeed {
     if (!this.running) void this.drain();
   }
 
-  /** One change at a time, so that every subscriber sees them in commit order. */
+  /**
+   * The checks of several changes run at once, each on a connection of its own; what they find is
+   * sent strictly in the order the changes were announced (commit order). A catch-up waits for
+   * everything before it and holds back everything after it.
+   */
   private async drain() {
     this.running = true;
+    const ahead: Promise<Delivery[]>[] = [];
     try {
       while (this.queue.length && !this.closed) {
-        const item = this.queue[0];
-        let wait = 100;
-        for (;;) {
+        while (ahead.length < CHECKS_AHEAD && ahead.length < this.queue.length) {
+          const item = this.queue[ahead.length];
+          if ('catchUp' in item && ahead.length > 0) break;
+          ahead.push(this.attempt(item));
+          if ('catchUp' in item) break;
+        }
+        const out = await ahead.shift()!;
+        this.queue.shift();
+        for (const d of out) {
           try {
-            await this.process(item);
-            break;
+            d.sub.deliver(d.json, d.ids);
           } catch (e) {
-            // While the database is away the change waits, and those behind it, in order.
-            if (isConnectionLoss(e) && !this.closed) {
-              await new Promise((r) => setTimeout(r, wait));
-              wait = Math.min(wait * 2, RETRY_MAX_MS);
-              continue;
-            }
-            this.log.warn('realtime change not delivered', { error: (e as Error).message });
-            break;
+            this.log.debug('realtime delivery failed', { error: (e as Error).message });
           }
         }
-        if (this.queue[0] === item) this.queue.shift();
       }
     } finally {
       this.running = false;
     }
   }
 
-  private async process(item: Item) {
+  /** One item, tried again for as long as the database is away, so that nothing is dropped then. */
+  private async attempt(item: Item): Promise<Delivery[]> {
+    let wait = 100;
+    for (;;) {
+      try {
+        return await this.process(item);
+      } catch (e) {
+        if (isConnectionError(e) && !this.closed) {
+          await new Promise((r) => setTimeout(r, wait));
+          wait = Math.min(wait * 2, RETRY_MAX_MS);
+          continue;
+        }
+        this.log.warn('realtime change not delivered', { error: (e as Error).message });
+        if ('catchUp' in item) {
+          this.catchUps--;
+          this.lostAll();
+        }
+        return [];
+      }
+    }
+  }
+
+  private async process(item: Item): Promise<Delivery[]> {
     if ('notice' in item) return this.dispatch(item.notice);
     if ('logId' in item) {
       const r = await this.db.query<{ notice: Notice }>(
@@ -248,11 +292,13 @@ export class ChangeFeed {
       );
       if (!r.rows[0]) {
         this.log.warn('realtime change left the log before it was sent', { id: item.logId });
-        return this.lostAll();
+        this.lostAll();
+        return [];
       }
       return this.dispatch({ ...r.rows[0].notice, id: item.logId });
     }
-    return this.catchUp();
+    await this.catchUp();
+    return [];
   }
 
   /**
@@ -261,7 +307,7 @@ export class ChangeFeed {
    */
   private async catchUp() {
     const proven = this.proven;
-    if (!proven) return;
+    if (!proven) return void this.catchUps--;
     const r = await this.db.query<{ id: number; notice: Notice }>(
       `select id, notice from realtime.change_log
         where xid >= pg_catalog.pg_snapshot_xmin($1::pg_snapshot)
@@ -280,6 +326,8 @@ export class ChangeFeed {
     // Older than the log keeps: some may be gone from it.
     if (Date.now() - proven.at > LOG_RETENTION_MS - PRUNE_MS) this.lostAll();
     this.queue.splice(1, 0, ...missed);
+    // Everything committed before this read is now known; marks may prove again from here.
+    this.catchUps--;
   }
 
   private lostAll() {
@@ -331,15 +379,16 @@ export class ChangeFeed {
     return out;
   }
 
-  private async dispatch(n: Notice) {
+  /** The checks of one change: what to send to whom, sent later in the changes' order. */
+  private async dispatch(n: Notice): Promise<Delivery[]> {
     const info = await (this.candidates(n).length ? this.tables.info(n.schema, n.table) : null);
-    if (!info) return;
+    if (!info) return [];
     // Those whose role may not read the table at all are out before any check.
     const subs = this.candidates(n).filter((b) => info.readable[b.owner.claims().role as Role]);
-    if (subs.length === 0) return;
+    if (subs.length === 0) return [];
     if (n.too_large || (n.type !== 'DELETE' && !n.pk)) {
       this.log.warn('realtime change without a key', { table: `${n.schema}.${n.table}` });
-      return;
+      return [];
     }
     // The old values: the key, or the whole old row for a table that keeps it and has no row rules.
     const oldRecord =
@@ -361,16 +410,17 @@ export class ChangeFeed {
         for (const b of await this.checked(filtered, (list) => this.matchOld(info, old, list))) hit(b);
       }
     } else {
-      const out = await this.checked(subs, (list) =>
+      const verdict = await this.checked(subs, (list) =>
         info.checker ? this.checkWith(info.checker, n, list) : this.checkGeneric(info, n, list),
       );
-      if (!out) return;
-      record = out.record;
-      for (const b of out.visible) hit(b);
+      if (!verdict) return [];
+      record = verdict.record;
+      for (const b of verdict.visible) hit(b);
     }
 
     // Subscribers of one role get the same columns: each shape is encoded once.
     const encoded = new Map<Role, string>();
+    const out: Delivery[] = [];
     for (const [sub, ids] of matched) {
       const role = sub.claims().role as Role;
       let json = encoded.get(role);
@@ -389,12 +439,9 @@ export class ChangeFeed {
         json = JSON.stringify(data);
         encoded.set(role, json);
       }
-      try {
-        sub.deliver(json, ids);
-      } catch (e) {
-        this.log.debug('realtime delivery failed', { error: (e as Error).message });
-      }
+      out.push({ sub, json, ids });
     }
+    return out;
   }
 
   /** Which bindings an old record passes, compared by the database in each column's own type. */
@@ -444,7 +491,7 @@ export class ChangeFeed {
         false,
       ]);
     } catch (e) {
-      if (isTimeout(e) || isConnectionLoss(e)) throw e;
+      if (isTimeout(e) || isConnectionError(e)) throw e;
       // One caller's row rule failed: check each one apart, a failure counting as not visible.
       r = await this.timed<{ r: { record: Record<string, unknown> | null; visible: boolean[] } }>(sql, [
         ...args,
@@ -501,16 +548,4 @@ function errorCode(e: unknown): string {
 /** The statement ran out of its time limit. */
 function isTimeout(e: unknown): boolean {
   return errorCode(e) === '57014';
-}
-
-/** The database could not be reached or dropped the connection: worth trying again later. */
-export function isConnectionLoss(e: unknown): boolean {
-  const code = errorCode(e);
-  if (/^(08|57P0)/.test(code)) return true;
-  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code))
-    return true;
-  const msg = String((e as Error)?.message ?? '');
-  return /Connection terminated|connection (?:error|closed|refused)|not queryable|terminating connection|the database system is (?:starting up|shutting down|in recovery mode)|ECONNREFUSED|ECONNRESET/i.test(
-    msg,
-  );
 }
