@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db, type Queryable } from './index.js';
 import { bootstrapPlatform } from './bootstrap.js';
@@ -81,5 +84,32 @@ describe.each(testEngines())('a statement the engine cannot run, on %s', (engine
     await expect(failing).rejects.toBeTruthy();
     expect((await Promise.all(queued)).map((r) => r.rows[0]!.n)).toEqual([0, 1, 2, 3, 4]);
     await healthy();
+  });
+});
+
+describe('the embedded engine on a data folder, after a fault', () => {
+  it('is opened again: committed rows stay, and listeners hear that they may have missed notices', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-fault-'));
+    const db = await openDb({ dataDir: dir, databaseUrl: null });
+    try {
+      await db.exec('create table public.kept (n int)');
+      await db.query('insert into public.kept values (1)');
+      const heard: string[] = [];
+      const resumed: string[] = [];
+      await db.listen(
+        'zt_kept',
+        (p) => heard.push(p),
+        () => resumed.push('again'),
+      );
+      await expect(db.query(`select ${built}`)).rejects.toMatchObject({ code: 'XX000' });
+      expect(resumed).toEqual(['again']);
+      await db.query('insert into public.kept values (2)');
+      expect((await db.query('select n from public.kept order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
+      await db.query(`select pg_notify('zt_kept', 'after')`);
+      await expect.poll(() => heard).toEqual(['after']);
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -80,6 +80,14 @@ function safeJson(v: object): string {
   }
 }
 
+/** The error the engine gives for the statement after one it dropped half-way. */
+function stuck(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return (
+    err?.code === '24000' && /^cannot drop portal "[^"]*" while it is being set up$/.test(String(err.message))
+  );
+}
+
 function stackDepth(): Error {
   return Object.assign(new Error('stack depth limit exceeded'), {
     code: '54001',
@@ -118,8 +126,38 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     // The caller holds the data folder's lock, so no live process can own this file.
     fs.rmSync(path.join(dir, 'postmaster.pid'), { force: true });
   }
-  const pg = await PGlite.create({ dataDir: dir, parsers, relaxedDurability: false });
+  const create = () => PGlite.create({ dataDir: dir, parsers, relaxedDurability: false });
+  let pg = await create();
   void types;
+  /** Every LISTEN, so that a new engine can take them up again. */
+  interface Listening {
+    channel: string;
+    onPayload: (payload: string) => void;
+    onResume?: () => void;
+    stop: () => Promise<void>;
+  }
+  const listening = new Set<Listening>();
+
+  /**
+   * After a fault the engine's own state (open portals, pinned buffers, snapshots) cannot be
+   * trusted. With a data folder a new engine is opened on it, which recovers from the log as
+   * after a crash: every committed write is kept. In memory there is nothing to reopen from, so
+   * the old engine is rolled back and carries on.
+   */
+  async function restart(): Promise<void> {
+    if (!dir) return recover();
+    const old = pg;
+    fs.rmSync(path.join(dir, 'postmaster.pid'), { force: true });
+    pg = await create();
+    // The old engine is dropped, not closed: closing would run more of its damaged state.
+    void old;
+    for (const l of listening) l.stop = await pg.listen(l.channel, l.onPayload);
+    for (const l of listening) {
+      try {
+        l.onResume?.();
+      } catch {}
+    }
+  }
   let closing: Promise<void> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -144,8 +182,12 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
         return await fn();
       } catch (e) {
         if (pg.closed) throw new DatabaseUnavailableError('The database is closed', { cause: e });
-        await recover();
-        throw e;
+        if (!(e instanceof EngineFaultError) && !stuck(e)) {
+          await recover();
+          throw e;
+        }
+        await restart().catch(recover);
+        throw e instanceof EngineFaultError ? e : new EngineFaultError({ cause: e });
       } finally {
         // Nothing is left open for the next caller, whatever the statements did.
         if (!pg.closed && pg.isInTransaction()) await recover();
@@ -187,10 +229,18 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     exec: (sql) => exclusive(() => queryable(pg, { fault: null }).exec(sql)),
     transaction: (fn) => transaction(fn),
     asClaims: (claims, fn) => transaction(fn, claims),
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onResume) {
       checkChannel(channel);
-      const stop = await exclusive(() => pg.listen(channel, onPayload));
-      return () => exclusive(() => stop()).catch(() => {});
+      const l: Listening = { channel, onPayload, onResume, stop: async () => {} };
+      await exclusive(async () => {
+        l.stop = await pg.listen(channel, onPayload);
+        listening.add(l);
+      });
+      return () =>
+        exclusive(async () => {
+          listening.delete(l);
+          await l.stop();
+        }).catch(() => {});
     },
     async close() {
       // What was asked before runs first; whatever is asked after finds the engine closed.

@@ -37,7 +37,7 @@ export interface Db extends Queryable {
    * LISTEN on a channel (a plain lower-case name); the returned function stops listening.
    * Notices sent while the listening connection is down are lost: `onResume` is called once the
    * connection is back and listening again, so that the caller can catch up on what it missed.
-   * An embedded engine never loses its connection and never calls it.
+   * The embedded engine calls it only after it had to be opened again after a fault.
    */
   listen(
     channel: string,
