@@ -14,22 +14,22 @@ begin
     return new;
   end if;
   if tg_table_name = 'conv_messages' then
-    perform pg_catalog.pg_advisory_xact_lock(
-      pg_catalog.hashtextextended('conv_messages:' || new.conversation_id::text, 0));
-    select max(m.created_at) into latest
-      from public.conv_messages m where m.conversation_id = new.conversation_id;
+    perform pg_advisory_xact_lock(
+      hashtextextended('conv_messages:' || new.conversation_id::text, 0));
+    select max(created_at) into latest
+      from public.conv_messages where conversation_id = new.conversation_id;
   else
-    perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended(
+    perform pg_advisory_xact_lock(hashtextextended(
       'messages:' || least(new.from_user, new.to_user)::text || ':' || greatest(new.from_user, new.to_user)::text, 0));
     select greatest(
-        (select max(m.created_at) from public.messages m
-          where m.from_user = new.from_user and m.to_user = new.to_user),
-        (select max(m.created_at) from public.messages m
-          where m.from_user = new.to_user and m.to_user = new.from_user))
+        (select max(created_at) from public.messages
+          where from_user = new.from_user and to_user = new.to_user),
+        (select max(created_at) from public.messages
+          where from_user = new.to_user and to_user = new.from_user))
       into latest;
   end if;
   -- The clock may step back; the order may not.
-  new.created_at := greatest(pg_catalog.clock_timestamp(), latest + interval '1 microsecond');
+  new.created_at := greatest(clock_timestamp(), latest + interval '1 microsecond');
   return new;
 end
 $$;
