@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../../backend/src/testing/index';
 import type { Backend } from '../../../backend/src/server';
 import { makeSB, newUser, withoutAccess, type TestUser } from './harness';
-import { extensionOf } from './profiles';
+import { extensionOf, ratingOf, ratingText, verificationOf } from './profiles';
 
 const PROFILE_FIELDS = [
   'id',
@@ -36,6 +36,7 @@ const PROFILE_FIELDS = [
   'adres',
   'belgeler',
   'fotograflar',
+  'yayinda',
 ];
 
 let be: Backend;
@@ -444,5 +445,32 @@ describe('offers and reviews', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('figures of a profile', () => {
+  it.each([
+    [{ puan: 4.26, degerlendirme: 3 }, { puan: 4.26, count: 3 }, '4.3 puan · 3 değerlendirme'],
+    // A figure without a review behind it, or outside the scale, is no rating.
+    [{ puan: 4.8, degerlendirme: 0 }, null, ''],
+    [{ puan: 0, degerlendirme: 2 }, null, ''],
+    [{ puan: 7, degerlendirme: 2 }, null, ''],
+    [{ puan: 'x', degerlendirme: 'y' }, null, ''],
+    [null, null, ''],
+  ])('rating of %j', (p, want, line) => {
+    expect(ratingOf(p)).toEqual(want);
+    expect(ratingText(p)).toBe(line);
+  });
+
+  it.each([
+    ['verified', null, 'verified'],
+    ['verified', { durum: 'pending' }, 'verified'],
+    ['none', { durum: 'pending' }, 'pending'],
+    ['rejected', { durum: 'pending' }, 'pending'],
+    ['rejected', { durum: 'rejected' }, 'rejected'],
+    ['none', null, 'none'],
+    [undefined, undefined, 'none'],
+  ] as const)('check %j with submission %j is %j', (dogrulama, kyc, want) => {
+    expect(verificationOf(dogrulama, kyc)).toBe(want);
   });
 });
