@@ -91,7 +91,14 @@ describe.each(testEngines())('fuzz on %s', (engine) => {
         check,
         REQUEST_TIMEOUT_MS,
       ),
-      runRealtime(w.b, SEED, 4, 300, [...people.map((p) => p.token), w.b.keys.anonKey]),
+      runRealtime(w.b, SEED, 4, 300, [...people.map((p) => p.token), w.b.keys.anonKey], (n) =>
+        w.b.db.query(
+          `with gone as (delete from public.notifications where id in
+             (select id from public.notifications order by created_at limit 1) returning id)
+           insert into public.notifications (user_id, title, body) values ($1, $2, $3)`,
+          [people[n % people.length]!.userId, `Bildirim ${n}`, 'x'.repeat(n % 7)],
+        ),
+      ),
     ]);
     const probed = await health.stop();
 

@@ -335,7 +335,26 @@ function enc(s: string): string {
 function query(g: Gen, table: string, forRead: boolean): string[] {
   const { rng } = g;
   const q: string[] = [];
-  if (forRead || rng.chance(0.3)) q.push(`select=${enc(selectList(g, table))}`);
+  if (forRead || rng.chance(0.3)) {
+    const select = selectList(g, table);
+    q.push(`select=${enc(select)}`);
+    // Filters, orders and limits of an embedded resource, by the name (or alias) it has in the select.
+    const embedded = [...select.matchAll(/(?:^|[,(])(?:\.\.\.)?(?:(\w+):)?(\w+)(?:!\w+)?\(/g)];
+    if (embedded.length && rng.chance(0.5)) {
+      const [, alias, name] = rng.pick(embedded);
+      const e = alias ?? name!;
+      const cols = TABLES[name!]?.cols ?? ['id'];
+      const r = rng.float();
+      if (r < 0.4) q.push(`${enc(`${e}.${rng.pick(cols)}`)}=${enc(operatorValue(g))}`);
+      else if (r < 0.6)
+        q.push(`${enc(`${e}.order`)}=${enc(`${rng.pick(cols)}${rng.pick(ORDERS.slice(0, 4))}`)}`);
+      else if (r < 0.75)
+        q.push(`${enc(`${e}.limit`)}=${rng.pick(['1', '0', '-1', 'x'])}&${enc(`${e}.offset`)}=1`);
+      else if (r < 0.85) q.push(`${enc(`${e}.or`)}=${enc(logicTree(g, name!))}`);
+      else if (r < 0.95) q.push(`order=${enc(`${e}(${rng.pick(cols)})${rng.pick(ORDERS.slice(0, 4))}`)}`);
+      else q.push(`${enc(`${e}`)}=${rng.pick(['is.null', 'not.is.null'])}`);
+    }
+  }
   for (let i = rng.int(0, 3); i > 0; i--) q.push(`${enc(column(g, table))}=${enc(operatorValue(g))}`);
   if (rng.chance(0.2)) q.push(`${rng.pick(['or', 'and', 'not.and'])}=${enc(logicTree(g, table))}`);
   if (rng.chance(0.25)) {

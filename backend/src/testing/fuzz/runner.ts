@@ -145,6 +145,8 @@ export async function runRealtime(
   sockets: number,
   framesEach: number,
   tokens: string[],
+  /** Called now and then while frames go out: row changes for the sockets' random filters to judge. */
+  touch: (n: number) => Promise<unknown> = async () => {},
 ): Promise<{ problems: string[]; sent: number }> {
   const problems: string[] = [];
   let sent = 0;
@@ -158,6 +160,7 @@ export async function runRealtime(
           sock.sendRaw(realtimeFrame(rng, vsn, tokens, f + 1));
           sent++;
           if (f % 20 === 19) await new Promise((r) => setTimeout(r, 5));
+          if (f % 25 === 24) await touch(f);
         }
         if (sock.closed?.code === 1011) {
           problems.push(`socket ${k} (${vsn}) closed with an internal error: ${sock.closed.reason}`);
