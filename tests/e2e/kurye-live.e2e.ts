@@ -122,7 +122,7 @@ describe('live listing feed', () => {
 
     const card = (id: string) => page.locator(`.ky-card[data-id="${id}"]`);
     const cases: [string, string, string, string, string[]][] = [
-      [a, 'Gece Kuryesi', 'Zümrüt Lojistik', 'Kadıköy, İstanbul', ['Motosiklet']],
+      [a, 'Gece Kuryesi', 'Zümrüt Lojistik', 'İstanbul, Kadıköy', ['Motosiklet']],
       [b, MARKUP, 'İşveren', 'Konum belirtilmemiş', []],
       [c, 'Araba ile Dağıtım', 'Zümrüt Lojistik', 'Maslak', ['Otomobil']],
       [d, 'Pedal Kurye', 'Zümrüt Lojistik', 'İzmir', ['Bisiklet']],
@@ -206,12 +206,13 @@ describe('live listing detail', () => {
     expect(await page.locator('.ky-detail-title').textContent()).toBe('Akşam Kuryesi');
     expect(await page.locator('.ky-detail .ky-company').textContent()).toBe('Kule Büfe');
     // No work pattern given: only the place chip; the vehicle is a fact, not a work type.
-    expect(await text(page, '.ky-detail-chips .chip')).toEqual(['Çankaya, Ankara']);
+    expect(await text(page, '.ky-detail-chips .chip')).toEqual(['Ankara, Çankaya']);
     expect(await page.locator('.ky-desc').textContent()).toBe(
       'Akşam 18–24 arası. <script>window.__hacked=1</script>',
     );
     expect(await text(page, '.ky-fact')).toEqual([
-      'Konum: Çankaya, Ankara',
+      'Konum: Ankara',
+      'Bölge: Çankaya',
       'Mesafe: —',
       'Araç: Motosiklet',
       'Kontenjan: 1 kişi',
@@ -392,12 +393,8 @@ describe('applications list', () => {
     await page.locator('.ky-app').first().waitFor();
     // Newest first.
     expect(await text(page, '.ky-app-title')).toEqual([...titles].reverse());
-    expect(await text(page, '.ky-state')).toEqual([
-      'Reddedildi',
-      'İnceleniyor',
-      'İnceleniyor',
-      'İnceleniyor',
-    ]);
+    // Each state as the backend holds it: not yet opened, opened, decided.
+    expect(await text(page, '.ky-state')).toEqual(['Reddedildi', 'Gönderildi', 'İncelendi', 'Gönderildi']);
     expect(await text(page, '.ky-app-name')).toEqual(Array(4).fill('Karar Lojistik'));
     expect(await text(page, '.ky-app-place')).toEqual(['Şişli', 'İstanbul · Şişli']);
     expect(await text(page, '.ky-app-date')).toEqual(Array(4).fill(`Başvuru: ${today()}`));
@@ -408,12 +405,12 @@ describe('applications list', () => {
     await go(page, '/kurye/basvurular');
     await expect
       .poll(() => text(page, '.ky-state'))
-      .toEqual(['Reddedildi', 'Kabul Edildi', 'İnceleniyor', 'İnceleniyor']);
+      .toEqual(['Reddedildi', 'Kabul Edildi', 'İncelendi', 'Gönderildi']);
     expect(
       await page.locator('.ky-state:has-text("Kabul Edildi")').evaluate((x) => getComputedStyle(x).color),
     ).toBe('rgb(21, 128, 61)');
     const tabs: [string, string[]][] = [
-      ['aktif', ['Bekleyen İş']],
+      ['aktif', ['Bakılan İş', 'Bekleyen İş']],
       ['sonuc', ['Reddedilen İş', 'Kabul Edilecek İş']],
       ['tumu', [...titles].reverse()],
     ];
@@ -423,15 +420,16 @@ describe('applications list', () => {
     }
   });
 
-  test('a courier without applications sees "Başvuru yok"; a tab then shows the built-in list', async () => {
+  test('a courier without applications sees the friendly empty state on every tab, never the built-in list', async () => {
     const courier = await user({ role: 'kurye' });
     const page = await signedIn(courier);
     await go(page, '/kurye/basvurular');
     await page.locator('.ky-empty').waitFor();
-    expect(await text(page, '.ky-empty-title')).toEqual(['Başvuru yok']);
+    expect(await text(page, '.ky-empty-title')).toEqual(['Henüz başvurun yok — ilanlara göz at']);
     await page.click('.ky-tabs [data-tab=sonuc]');
-    await expect.poll(() => text(page, '.ky-app-title')).toEqual(['Yaya Kurye']);
-    expect(await text(page, '.ky-state')).toEqual(['Reddedildi']);
+    await expect.poll(() => text(page, '.ky-empty-title')).toEqual(['Henüz başvurun yok — ilanlara göz at']);
+    expect(await page.locator('.ky-app').count()).toBe(0);
+    expect(await page.locator('.ky-page, body').first().innerText()).not.toContain('Yaya Kurye');
   });
 });
 

@@ -231,7 +231,7 @@ export function listingBadgeRow(e: FeedEntry): TemplateResult {
 }
 
 export function placeOf(l: Listing): string {
-  return [l.mahalle, l.bolge, l.sehir].filter((p) => p).join(', ');
+  return [l.sehir, l.bolge, l.mahalle].filter((p) => p).join(', ');
 }
 
 export function matchLine(m: Match | null): TemplateResult | typeof nothing {

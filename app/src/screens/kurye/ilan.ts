@@ -148,7 +148,8 @@ async function loadListing(id: string, alive: () => boolean): Promise<void> {
 /** The rows of the facts card: only what the listing holds. */
 export function listingFacts(l: Listing, km: number | null): [string, string][] {
   const rows: [string, string][] = [
-    ['Konum', placeOf(l)],
+    ['Konum', l.sehir],
+    ['Bölge', [l.bolge, l.mahalle].filter((p) => p).join(', ')],
     ['Adres', l.sahipAdres],
     ['Mesafe', distanceText(km)],
     ['Çalışma Şekli', l.calisma_sekli],

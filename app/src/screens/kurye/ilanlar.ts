@@ -288,7 +288,7 @@ function liveCard(e: FeedEntry): TemplateResult {
       ${ownerDisc(l)} ${listingBadgeRow({ ...e, l })}
       <button
         class="icon-btn ky-heart ${saved ? 'saved' : ''}"
-        aria-label=${saved ? 'Kayıtlılardan çıkar' : 'Kaydet'}
+        aria-label="Kaydet"
         aria-pressed=${saved ? 'true' : 'false'}
         ?disabled=${live.savedBusy.has(l.id)}
         @click=${own(() => _ilToggleSave(l.id))}
@@ -561,6 +561,8 @@ async function loadLive(v: View): Promise<void> {
   live.unread = unread;
   const me = courierOf();
   live.index = index.map((l) => entryOf(l, me));
+  // Pages are read again at each opening: an employer may have changed a listing meanwhile.
+  live.full.clear();
   v.load = 'ready';
   runLive();
 }
