@@ -11,7 +11,7 @@ import { loadKeys } from '../../backend/src/keys.js';
 import { provided } from '../../backend/src/testing/index.js';
 import { testAppEnv } from './build.js';
 import { PHONE, useApp, type TestUser } from './harness.js';
-import { CARDS, PINS, cardKeys, go, mapLoaded } from './map-kit.js';
+import { CARDS, blankTiles, cardKeys, go, mapLoaded, markedItems } from './map-kit.js';
 
 const KEY = 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q';
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -66,6 +66,7 @@ function fakeMapsScript(withHeat: boolean): string {
       constructor(o) { super(); this.o = o; log.markers.push(this); this.live = true; this.z = o.zIndex; this.url = o.icon.url; }
       addListener(ev, fn) { if (ev === 'click') this.tap = fn; return { remove() {} }; }
       setIcon(i) { this.url = i.url; }
+      setLabel(l) { this.o.label = l; }
       setZIndex(z) { this.z = z; }
       setMap(m) { this.live = m !== null; }
     }
@@ -85,7 +86,13 @@ function fakeMapsScript(withHeat: boolean): string {
 
 interface GmLog {
   maps: Record<string, unknown>[];
-  markers: { o: { title: string }; live: boolean; z: number; url: string; tap?: () => void }[];
+  markers: {
+    o: { title: string; label?: { text: string } | null };
+    live: boolean;
+    z: number;
+    url: string;
+    tap?: () => void;
+  }[];
   calls: unknown[][];
   heats: { n: number; radius: number; opacity: number; gradient: string[]; live: boolean }[];
 }
@@ -115,10 +122,11 @@ test("a maps key opens the page policy to Google's script; when it cannot load, 
     asked.push(r.request().url());
     return r.abort();
   });
+  await blankTiles(context);
   const page = await signedInOnMap(await app.user({ role: 'kurye' }), context);
   await page.locator('.spm-map.leaflet-container').waitFor();
   expect((await cardKeys(page)).length).toBeGreaterThan(0);
-  expect(await page.locator(PINS).count()).toBe((await cardKeys(page)).length);
+  expect(await markedItems(page)).toBe((await cardKeys(page)).length);
   expect(asked).toHaveLength(1);
 });
 
@@ -142,6 +150,12 @@ describe('with the Google Maps script reachable', () => {
   test('the map is made dark and bare, with a pin per item; a pin tap selects, raises it and pans; heat draws', async () => {
     const { context, asked } = await googleContext(true);
     try {
+      // One item far from the rest, so that it has a pin of its own.
+      const alone = await app.user({ role: 'firma', ad: 'Tek Başına Kargo' });
+      await app.backend.db.query(
+        `update public.profiles set lat = 41.4, lng = 28.4, yayinda = true where id = $1`,
+        [alone.pid],
+      );
       const page = await signedInOnMap(await app.user({ role: 'kurye' }), context);
       expect(asked).toHaveLength(1);
       const u = new URL(asked[0]);
@@ -168,17 +182,34 @@ describe('with the Google Maps script reachable', () => {
 
       const keys = await cardKeys(page);
       const titles = await page.locator(`${CARDS} .spm-card-title`).allTextContents();
-      expect(await gm(page, (l) => l.markers.filter((m) => m.live).map((m) => m.o.title))).toEqual(titles);
+      // A marker per item, or per group of close ones with its count as label.
+      const shown = await gm(page, (l) =>
+        l.markers.filter((m) => m.live).map((m) => ({ title: m.o.title, label: m.o.label?.text ?? null })),
+      );
+      expect(shown.reduce((n, m) => n + (m.label ? Number(m.label) : 1), 0)).toBe(titles.length);
+      for (const m of shown.filter((x) => !x.label)) expect(titles).toContain(m.title);
+      // The first view takes in every item, the urgent listings that wait for their chip too.
+      const [{ n: urgent }] = await app.rows<{ n: number }>(
+        `select count(*)::int as n from public.listings l join public.profiles p on p.id = l.owner_id
+          where l.durum = 'acik' and l.oncelik = 'acil' and p.lat is not null and p.lng is not null`,
+      );
       expect(await gm(page, (l) => l.calls.filter((c) => c[0] === 'fitBounds'))).toEqual([
-        ['fitBounds', keys.length],
+        ['fitBounds', keys.length + urgent],
       ]);
 
       // A pin tap selects like a card tap: the pin grows and comes on top, the map pans there.
-      await page.evaluate(() => (window as unknown as { __gm: GmLog }).__gm.markers.at(-1)!.tap!());
-      expect(await page.locator(`${CARDS}.sel`).getAttribute('data-key')).toBe(keys.at(-1));
-      const live = await gm(page, (l) => l.markers.filter((m) => m.live).map((m) => m.z));
-      expect(live.at(-1)).toBe(999);
-      expect(new Set(live.slice(0, -1))).toEqual(new Set([1]));
+      const pin = 'Tek Başına Kargo';
+      await page.evaluate(() =>
+        (window as unknown as { __gm: GmLog }).__gm.markers.find(
+          (m) => m.live && m.o.title === 'Tek Başına Kargo',
+        )!.tap!(),
+      );
+      expect(await page.locator(`${CARDS}.sel`).getAttribute('data-key')).toBe(`firma-${alone.pid}`);
+      const live = await gm(page, (l) =>
+        l.markers.filter((m) => m.live).map((m) => [m.o.title, m.z] as const),
+      );
+      expect(live.filter(([t]) => t === pin).map(([, z]) => z)).toEqual([999]);
+      expect(new Set(live.filter(([t]) => t !== pin).map(([, z]) => z))).toEqual(new Set([1]));
       expect((await gm(page, (l) => l.calls.at(-1)))?.[0]).toBe('panTo');
 
       await page.click('[data-btn=isi]');

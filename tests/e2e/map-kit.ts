@@ -1,9 +1,55 @@
 // Helpers of the map's browser tests: what the map shows, read from the page.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export const CARDS = '.spm-strip .spm-card:not(.spm-skel)';
 export const PINS = '.spm-map .leaflet-marker-icon.spm-pin';
+export const GROUPS = '.spm-map .leaflet-marker-icon.spm-group';
+/** Every marker of an item: single pins and groups of close ones. */
+export const MARKERS = `${PINS}, ${GROUPS}`;
+
+export const OSM_TILES = 'https://tile.openstreetmap.org/**';
+/** A 1×1 transparent PNG, the stand-in of a street tile. */
+export const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * The test machine has no network: the default street tiles are answered with a blank tile, so
+ * that their failed loads do not fill the console. Returns the tile addresses asked for.
+ */
+export async function blankTiles(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(OSM_TILES, (r) => {
+    asked.push(r.request().url());
+    return r.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+  });
+  return asked;
+}
+
+export interface MarkerInfo {
+  title: string;
+  /** 1 for a pin, the member count for a group. */
+  count: number;
+  group: boolean;
+}
+
+/** The item markers on the map: pins and groups with their counts. */
+export const markers = (page: Page): Promise<MarkerInfo[]> =>
+  page.locator(MARKERS).evaluateAll((ms) =>
+    ms.map((m) => {
+      const group = m.classList.contains('spm-group');
+      return {
+        title: m.getAttribute('title') ?? '',
+        count: group ? Number(m.textContent?.trim()) : 1,
+        group,
+      };
+    }),
+  );
+
+/** How many items the markers stand for (each pin one, each group its count). */
+export const markedItems = async (page: Page) => (await markers(page)).reduce((s, m) => s + m.count, 0);
 
 export async function go(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => (location.hash = '#' + r), route);

@@ -2,9 +2,17 @@
 // it stays on the city centre. A backend of its own, since the test fills it with listings.
 import { expect, test } from 'vitest';
 import { useApp } from './harness.js';
-import { CARDS, countLine, go, mapLoaded, viewSettlesAt } from './map-kit.js';
+import { CARDS, MARKERS, blankTiles, countLine, go, mapLoaded, viewSettlesAt } from './map-kit.js';
 
 const app = useApp();
+
+/** Items the start view lists: urgent listings wait for their own chip. */
+async function listedCount(): Promise<number> {
+  const { rows } = await app.backend.db.query<{ n: number }>(
+    `select count(*) as n from public.listings where durum = 'acik' and oncelik = 'acil'`,
+  );
+  return (await itemCount()) - Number(rows[0].n);
+}
 
 async function itemCount(): Promise<number> {
   const { rows } = await app.backend.db.query<{ n: number }>(
@@ -33,22 +41,24 @@ test('79 items are fitted into view, 80 leave the map on the centre at zoom 12',
   await add(79 - (await itemCount()));
   expect(await itemCount()).toBe(79);
 
-  const page = await app.open();
+  const context = await app.context();
+  await blankTiles(context);
+  const page = await app.open(undefined, { context });
   await app.signIn(page, courier);
   await page.waitForURL(/#\/kurye\/panel$/);
   await go(page, '/kurye/harita');
   await mapLoaded(page);
-  expect(await countLine(page)).toBe('79 SONUÇ');
+  expect(await countLine(page)).toBe(`${await listedCount()} SONUÇ`);
   const allInside = () =>
-    page.evaluate(() => {
+    page.evaluate((sel) => {
       const area = document.querySelector('[data-map-area]')!.getBoundingClientRect();
-      return [...document.querySelectorAll('.spm-map .leaflet-marker-icon.spm-pin')].every((p) => {
+      return [...document.querySelectorAll(sel)].every((p) => {
         const r = p.getBoundingClientRect();
         const x = r.left + r.width / 2;
         const y = r.top + r.height / 2;
         return x >= area.left && x <= area.right && y >= area.top && y <= area.bottom;
       });
-    });
+    }, MARKERS);
   await expect.poll(allInside).toBe(true);
   expect(Number(await page.locator('[data-map-area]').getAttribute('data-zoom'))).toBeLessThan(12);
 
@@ -57,7 +67,7 @@ test('79 items are fitted into view, 80 leave the map on the centre at zoom 12',
   await page.locator('.spm').waitFor({ state: 'detached' });
   await go(page, '/kurye/harita');
   await page.locator(CARDS).first().waitFor();
-  expect(await countLine(page)).toBe('80 SONUÇ');
+  expect(await countLine(page)).toBe(`${await listedCount()} SONUÇ`);
   await viewSettlesAt(page, 41.015, 28.979, 12);
   expect(await allInside()).toBe(false);
 });

@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useApp } from './harness.js';
-import { go, mapLoaded, viewSettlesAt } from './map-kit.js';
+import { blankTiles, go, mapLoaded, viewSettlesAt } from './map-kit.js';
 
 const app = useApp();
 
@@ -60,6 +60,7 @@ async function resume(page: Page): Promise<void> {
 /** A demonstration courier (no backend session) on the phone's map. */
 async function demoMap(position: unknown): Promise<Page> {
   const context = await app.context();
+  await blankTiles(context);
   await phone(context, position);
   const page = await app.open(undefined, { context });
   await page.locator('.entry').waitFor();

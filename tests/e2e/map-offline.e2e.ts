@@ -6,7 +6,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildTestApp } from './build.js';
 import { useApp } from './harness.js';
-import { CARDS, PINS, chipsOn, countLine, go, heatPaint, mapLoaded, viewSettlesAt } from './map-kit.js';
+import {
+  CARDS,
+  MARKERS,
+  blankTiles,
+  chipsOn,
+  countLine,
+  go,
+  heatPaint,
+  mapLoaded,
+  viewSettlesAt,
+} from './map-kit.js';
 
 const offlineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-map-offline-'));
 beforeAll(() => buildTestApp('', path.join(offlineDir, 'dist')), 180_000);
@@ -17,7 +27,9 @@ const app = useApp({ config: { appDir: path.join(offlineDir, 'dist') } });
 test.each(['kurye', 'firma', 'isletme'])(
   'a demonstration %s sees the dark map with no results; the controls still work',
   async (role) => {
-    const page = await app.open();
+    const context = await app.context();
+    await blankTiles(context);
+    const page = await app.open(undefined, { context });
     await page.locator('.entry').waitFor();
     await page.click(`[data-demo=${role}]`);
     await page.waitForURL(new RegExp(`#/${role}/panel$`));
@@ -28,7 +40,7 @@ test.each(['kurye', 'firma', 'isletme'])(
     expect(await page.locator('#bottomnav .nav-item.active').getAttribute('data-key')).toBe('harita');
     expect(await countLine(page)).toBe('');
     expect(await page.locator('.spm-strip').textContent()).toContain('Bu katmanda sonuç yok.');
-    expect(await page.locator(`${CARDS}, ${PINS}`).count()).toBe(0);
+    expect(await page.locator(`${CARDS}, ${MARKERS}`).count()).toBe(0);
     // No items: the map keeps its start view.
     await viewSettlesAt(page, 41.015, 28.979, 12);
     expect(await page.locator('.spm-map').evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(

@@ -6,7 +6,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useApp, type TestUser, type UserOptions } from './harness.js';
 import {
   CARDS,
+  MARKERS,
   PINS,
+  blankTiles,
   cardKeys,
   chipsOn,
   countLine,
@@ -14,7 +16,8 @@ import {
   heatPaint,
   mapLoaded,
   mapView,
-  pinTitles,
+  markedItems,
+  markers,
   setLayers,
   viewSettlesAt,
 } from './map-kit.js';
@@ -62,11 +65,15 @@ async function listing(owner: TestUser, baslik: string, more: Record<string, str
   return r.id;
 }
 
-/** The map's items as the backend holds them: keys in item order (profiles of one role as a sorted set). */
+/**
+ * The map's items at the start, as the backend holds them: keys in item order (profiles of one role
+ * as a sorted set). Urgent listings show only through their own chip, which starts off.
+ */
 async function expectedKeys(): Promise<{ listings: string[]; profiles: Record<string, string[]> }> {
   const l = await rows<{ id: string }>(
     `select l.id from public.listings l join public.profiles p on p.id = l.owner_id
-      where l.durum = 'acik' and p.lat is not null and p.lng is not null order by l.created_at desc`,
+      where l.durum = 'acik' and l.oncelik <> 'acil' and p.lat is not null and p.lng is not null
+      order by l.created_at desc`,
   );
   const profiles: Record<string, string[]> = {};
   for (const role of ['kurye', 'isletme', 'firma']) {
@@ -92,7 +99,9 @@ function splitKeys(keys: string[]) {
 
 /** A signed-in user on the map screen of its role, with its data loaded. */
 async function onMap(u: TestUser, context?: BrowserContext): Promise<Page> {
-  const page = await app.open(undefined, context ? { context } : {});
+  const c = context ?? (await app.context());
+  await blankTiles(c);
+  const page = await app.open(undefined, { context: c });
   await app.signIn(page, u);
   await page.waitForURL(new RegExp(`#/${u.role}/panel$`));
   await go(page, `/${u.role}/harita`);
@@ -127,11 +136,13 @@ describe('what the map shows', () => {
     expect(keys).not.toContain(`kurye-${draft.pid}`);
     expect(await countLine(page)).toBe(`${keys.length} SONUÇ`);
 
-    // One pin per card, titled with its name, in the same order.
+    // Every card's item has a marker: a pin titled with its name, or a group that counts it.
     const titles = await page
       .locator(`${CARDS} .spm-card-title`)
       .evaluateAll((ts) => ts.map((t) => t.textContent ?? ''));
-    expect(await pinTitles(page)).toEqual(titles);
+    const ms = await markers(page);
+    expect(ms.reduce((n, m) => n + m.count, 0)).toBe(titles.length);
+    for (const m of ms.filter((x) => !x.group)) expect(titles).toContain(m.title);
     const card = page.locator(`${CARDS}[data-key="ilan-${open}"]`);
     expect(await card.locator('.spm-card-sub').textContent()).toBe('Harita Lojistik · İstanbul · Şişli');
     expect(await card.locator('.spm-badge').textContent()).toBe('İlan');
@@ -159,7 +170,7 @@ describe('what the map shows', () => {
     expect(await me.locator('.spm-card-title').textContent()).toBe(MARKUP);
     expect(await me.locator('.spm-card-sub').textContent()).toBe('<script>x</script>');
     expect(await page.locator('.spm img[src=x], .spm b, .spm i, .spm-strip script').count()).toBe(0);
-    expect(await pinTitles(page)).toContain(MARKUP);
+    expect((await markers(page)).some((m) => m.title.includes(MARKUP))).toBe(true);
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 
@@ -169,16 +180,16 @@ describe('what the map shows', () => {
     // Every pin lies inside the map area once the view has settled on the items.
     await expect
       .poll(() =>
-        page.evaluate(() => {
+        page.evaluate((sel) => {
           const area = document.querySelector('[data-map-area]')!.getBoundingClientRect();
-          const pins = [...document.querySelectorAll('.spm-map .leaflet-marker-icon.spm-pin')];
+          const pins = [...document.querySelectorAll(sel)];
           return pins.every((p) => {
             const r = p.getBoundingClientRect();
             const x = r.left + r.width / 2;
             const y = r.top + r.height / 2;
             return x >= area.left && x <= area.right && y >= area.top && y <= area.bottom;
           });
-        }),
+        }, MARKERS),
       )
       .toBe(true);
     const v = await mapView(page);
@@ -187,33 +198,62 @@ describe('what the map shows', () => {
 });
 
 describe('layers and search', () => {
-  test('each set of chips shows its kinds of items; urgent and premium add nothing without such fields', async () => {
+  test('each set of chips shows its kinds of items; urgent and premium as the backend holds them', async () => {
+    const owner = await placed({ role: 'isletme', ad: 'Acil Büfe' }, { lat: 41.09, lng: 28.95 });
+    await listing(owner, 'Acil Gece Kuryesi', { oncelik: 'acil' });
+    await listing(owner, 'Sakin Gündüz Kuryesi', { oncelik: 'normal' });
     const courier = await placed({ role: 'kurye', ad: 'Katman Kurye' });
     const page = await onMap(courier);
+    await setLayers(page, ['ilan', 'firma', 'acil']);
     const all = await cardKeys(page);
-    const kinds = (keys: string[]) => [...new Set(keys.map((k) => k.slice(0, k.indexOf('-'))))];
-    const cases: [string[], string[]][] = [
-      [['ilan'], ['ilan']],
-      [['firma'], ['kurye', 'isletme', 'firma']],
-      [['acil', 'premium'], []],
-      [[], []],
-      [['ilan', 'acil'], ['ilan']],
-      [
-        ['ilan', 'firma'],
-        ['ilan', 'kurye', 'isletme', 'firma'],
-      ],
-      [['yakin'], []],
+    // Urgent: listings whose priority says so; premium: premium employers' listings and premium profiles.
+    const acil = (
+      await rows<{ id: string }>(`select id from public.listings where durum = 'acik' and oncelik = 'acil'`)
+    ).map((r) => `ilan-${r.id}`);
+    const premium = [
+      ...(
+        await rows<{ id: string }>(
+          `select l.id from public.listings l join public.profiles p on p.id = l.owner_id
+            where l.durum = 'acik' and p.seviye = 'premium'`,
+        )
+      ).map((r) => `ilan-${r.id}`),
+      ...(
+        await rows<{ id: string; role: string }>(
+          `select id, role from public.profiles where yayinda and seviye = 'premium'`,
+        )
+      ).map((r) => `${r.role}-${r.id}`),
+    ];
+    expect(acil.length).toBeGreaterThan(1);
+    expect(premium.length).toBeGreaterThan(0);
+    const listingKeys = all.filter((k) => k.startsWith('ilan-'));
+    const profileKeys = all.filter((k) => !k.startsWith('ilan-'));
+    const cases: [string[], (k: string) => boolean][] = [
+      [['ilan'], (k) => listingKeys.includes(k) && !acil.includes(k)],
+      [['firma'], (k) => profileKeys.includes(k)],
+      [['acil'], (k) => acil.includes(k)],
+      [['premium'], (k) => premium.includes(k)],
+      [['acil', 'premium'], (k) => acil.includes(k) || premium.includes(k)],
+      [[], () => false],
+      [['ilan', 'acil'], (k) => listingKeys.includes(k)],
+      [['ilan', 'firma'], (k) => (listingKeys.includes(k) && !acil.includes(k)) || profileKeys.includes(k)],
+      [['yakin'], () => false],
     ];
     for (const [chips, want] of cases) {
       await setLayers(page, chips);
       const keys = await cardKeys(page);
-      expect(kinds(keys), chips.join('+')).toEqual(want);
-      expect(keys).toEqual(all.filter((k) => want.some((t) => k.startsWith(`${t}-`))));
-      expect((await pinTitles(page)).length).toBe(keys.length);
+      expect(keys, chips.join('+')).toEqual(all.filter(want));
+      expect(await markedItems(page)).toBe(keys.length);
       if (!keys.length) {
         expect(await countLine(page)).toBe('');
         expect(await page.locator('.spm-strip .spm-empty').textContent()).toBe('Bu katmanda sonuç yok.');
       } else expect(await countLine(page)).toBe(`${keys.length} SONUÇ`);
+    }
+    // The cards carry the badges the filters go by.
+    await setLayers(page, ['ilan', 'firma', 'acil']);
+    for (const k of all) {
+      const flags = await page.locator(`${CARDS}[data-key="${k}"] .spm-flag`).allTextContents();
+      const want = [...(acil.includes(k) ? ['Acil'] : []), ...(premium.includes(k) ? ['Premium'] : [])];
+      expect(flags, k).toEqual(want);
     }
   });
 
@@ -249,8 +289,9 @@ describe('layers and search', () => {
 
 describe('selection and card buttons', () => {
   test('a card tap and a pin tap select their item; a layer that hides it drops the selection', async () => {
-    const owner = await placed({ role: 'firma', ad: 'Seçim Kargo' }, { lat: 41.12, lng: 29.06 });
-    const courier = await placed({ role: 'kurye', ad: 'Seçim Kurye' }, { lat: 40.98, lng: 29.1 });
+    // Apart from every other item, so that neither pin joins a group.
+    const owner = await placed({ role: 'firma', ad: 'Seçim Kargo' }, { lat: 41.13, lng: 28.9 });
+    const courier = await placed({ role: 'kurye', ad: 'Seçim Kurye' }, { lat: 40.94, lng: 29.2 });
     const page = await onMap(courier);
     const firmaKey = `firma-${owner.pid}`;
     const meKey = `kurye-${courier.pid}`;
@@ -265,13 +306,13 @@ describe('selection and card buttons', () => {
     expect(await selected()).toEqual([firmaKey]);
     expect(await pinSize('Seçim Kargo')).toEqual(['56px']);
     expect(await pinSize('Seçim Kurye')).toEqual(['44px']);
-    await viewSettlesAt(page, 41.12, 29.06);
+    await viewSettlesAt(page, 41.13, 28.9);
 
     await page.locator(`${PINS}[title="Seçim Kurye"]`).dispatchEvent('click');
     expect(await selected()).toEqual([meKey]);
     expect(await pinSize('Seçim Kargo')).toEqual(['44px']);
     expect(await pinSize('Seçim Kurye')).toEqual(['56px']);
-    await viewSettlesAt(page, 40.98, 29.1);
+    await viewSettlesAt(page, 40.94, 29.2);
     // Its card is brought into the strip's view.
     await expect
       .poll(() =>
@@ -358,44 +399,51 @@ describe('heat layer, position and the panels', () => {
     expect(await heatPaint(page)).toBeNull();
   });
 
-  test('"Konum" with the position granted: own marker, zoom 14, distances, and "Yakınımda" keeps 5 km', async () => {
+  test('"Konum" with the position granted: own marker, zoom 14, distances, and "Yakınımda" keeps 5 km; before it the profile\'s place counts', async () => {
     const kadikoy = await placed({ role: 'isletme', ad: 'Kadıköy Merkez Büfe' }, { lat: 40.99, lng: 29.03 });
     const near = await placed({ role: 'isletme', ad: 'Sultanahmet Çay' }, { lat: 41.02, lng: 28.98 });
     const courier = await placed({ role: 'kurye', ad: 'Konum Kurye' });
     const context = await app.context();
+    await blankTiles(context);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 41.015, longitude: 28.979 });
     const page = await onMap(courier, context);
     const far = `${CARDS}[data-key="isletme-${kadikoy.pid}"]`;
     const close = `${CARDS}[data-key="isletme-${near.pid}"]`;
 
-    // Before the position is known, "Yakınımda" removes nothing.
+    // Until the device's position is known, distances and "Yakınımda" go by the profile's place.
     const before = await cardKeys(page);
+    expect((await page.locator(`${close} .spm-km`).textContent())?.trim()).toBe('3,7 km');
+    expect((await page.locator(`${far} .spm-km`).textContent())?.trim()).toBe('7,1 km');
+    await page.click('.spm-chip[data-layer=yakin]');
+    expect(await page.locator(far).count()).toBe(0);
+    expect(await page.locator(close).count()).toBe(1);
     await page.click('.spm-chip[data-layer=yakin]');
     expect(await cardKeys(page)).toEqual(before);
-    await page.click('.spm-chip[data-layer=yakin]');
 
     await page.click('[data-btn=konum]');
     await expect.poll(() => page.locator('[data-btn=konum]').getAttribute('class')).toContain('active');
     expect(await page.locator('[data-btn=konum]').getAttribute('class')).not.toContain('dim');
     await page.locator('.spm-map [title="Konumunuz"]').waitFor();
     await viewSettlesAt(page, 41.015, 28.979, 14);
-    // Distances show from the next refresh on.
-    expect(await page.locator(`${close} .spm-km`).count()).toBe(0);
+    // Distances are from the device now.
+    expect((await page.locator(`${close} .spm-km`).textContent())?.trim()).toBe('0,6 km');
     await page.click('.spm-chip[data-layer=yakin]');
     expect(await page.locator(far).count()).toBe(0);
-    expect((await page.locator(`${close} .spm-km`).textContent())?.trim()).toBe('0.6 km');
+    expect((await page.locator(`${close} .spm-km`).textContent())?.trim()).toBe('0,6 km');
     const keys = await cardKeys(page);
     expect(keys.length).toBeLessThan(before.length);
     expect(keys).toContain(`isletme-${near.pid}`);
     await page.click('.spm-chip[data-layer=yakin]');
-    expect((await page.locator(`${far} .spm-km`).textContent())?.trim()).toBe('5.1 km');
+    expect((await page.locator(`${far} .spm-km`).textContent())?.trim()).toBe('5,1 km');
   });
 
   test('"Konum" with the position refused returns to normal without a message', async () => {
-    const courier = await placed({ role: 'kurye', ad: 'Ret Kurye' });
+    // Without a place of its own either, nothing is measured and "Yakınımda" removes nothing.
+    const courier = await placed({ role: 'kurye', ad: 'Ret Kurye' }, { lat: null, lng: null });
     const page = await onMap(courier);
     const before = await cardKeys(page);
+    expect(await page.locator(`${CARDS} .spm-km`).count()).toBe(0);
     await page.click('[data-btn=konum]');
     await expect.poll(() => page.locator('[data-btn=konum]').getAttribute('class')).not.toContain('dim');
     expect(await page.locator('[data-btn=konum]').getAttribute('class')).not.toContain('active');
@@ -455,6 +503,7 @@ describe('loading', () => {
   /** A context whose profile reads wait until `release` is called. */
   async function heldProfiles(): Promise<{ context: BrowserContext; release: () => void }> {
     const context = await app.context();
+    await blankTiles(context);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     await context.route('**/rest/v1/profiles?**', async (route) => {
@@ -512,6 +561,7 @@ describe('loading', () => {
   test('a map opened before the map code has arrived shows its markup at once and the map once it is in', async () => {
     const courier = await placed({ role: 'kurye', ad: 'Geç Kurye' });
     const context = await app.context();
+    await blankTiles(context);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     await context.route(/\/assets\/leaflet-[^/]*\.js$/, async (route) => {
@@ -531,12 +581,13 @@ describe('loading', () => {
     open();
     await page.locator('.spm-map.leaflet-container').waitFor();
     await page.locator(CARDS).first().waitFor();
-    expect((await pinTitles(page)).length).toBe((await cardKeys(page)).length);
+    expect(await markedItems(page)).toBe((await cardKeys(page)).length);
   });
 
   test('when the map code cannot be fetched the screen stays an empty dark area; the next opening tries again', async () => {
     const courier = await placed({ role: 'kurye', ad: 'Ağsız Kurye' });
     const context = await app.context();
+    await blankTiles(context);
     let fail = true;
     await context.route(/\/assets\/leaflet-[^/]*\.js$/, (route) => (fail ? route.abort() : route.continue()));
     app.allowErrors(/Failed to load resource|ERR_FAILED|Failed to fetch dynamically imported module/);

@@ -39,6 +39,9 @@ function fakeMaps(withHeat: boolean) {
     setIcon(i: unknown) {
       log.push(['setIcon', this.opts.title, i]);
     }
+    setLabel(l: unknown) {
+      log.push(['setLabel', this.opts.title, l]);
+    }
     setZIndex(z: number) {
       log.push(['setZIndex', this.opts.title, z]);
     }
@@ -145,6 +148,33 @@ describe('Google Maps adapter', () => {
       'Konumunuz',
       2000,
       { path: 0, fillColor: '#3b82f6', fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3, scale: 10 },
+    ]);
+    const g = view.addMarker({
+      position: { lat: 41, lng: 29 },
+      title: '3 sonuç: A, B, C',
+      icon: { kind: 'group', count: 3, fill: '#f59e0b', selected: false },
+      zIndex: 1,
+      onTap: () => tapped++,
+    });
+    expect(log.at(-1)).toEqual([
+      'marker',
+      '3 sonuç: A, B, C',
+      1,
+      {
+        path: 0,
+        fillColor: '#f59e0b',
+        fillOpacity: 0.95,
+        strokeColor: '#ffffff',
+        strokeWeight: 2,
+        scale: 18,
+      },
+    ]);
+    g.setIcon({ kind: 'group', count: 3, fill: '#f59e0b', selected: true }, 999);
+    expect(log.slice(-3).map((l) => l[0])).toEqual(['setIcon', 'setLabel', 'setZIndex']);
+    expect(log.at(-2)).toEqual([
+      'setLabel',
+      '3 sonuç: A, B, C',
+      { text: '3', color: '#ffffff', fontSize: '13px', fontWeight: '700' },
     ]);
     view.fitBounds([
       { lat: 1, lng: 2 },

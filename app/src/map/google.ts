@@ -75,7 +75,23 @@ export function googleMaps(): G | null {
   return g?.maps?.Map ? g.maps : null;
 }
 
+function labelOf(icon: MarkerIcon): unknown {
+  return icon.kind === 'group'
+    ? { text: String(icon.count), color: '#ffffff', fontSize: '13px', fontWeight: '700' }
+    : null;
+}
+
 function iconOf(gm: G, icon: MarkerIcon): unknown {
+  if (icon.kind === 'group') {
+    return {
+      path: gm.SymbolPath.CIRCLE,
+      fillColor: icon.fill,
+      fillOpacity: 0.95,
+      strokeColor: '#ffffff',
+      strokeWeight: 2,
+      scale: icon.selected ? 22 : 18,
+    };
+  }
   if (icon.kind === 'image') {
     return {
       url: icon.url,
@@ -120,6 +136,7 @@ export function googleService(gm: G): MapService {
             map,
             title: spec.title,
             icon: iconOf(gm, spec.icon),
+            label: labelOf(spec.icon),
             zIndex: spec.zIndex,
             clickable: !!spec.onTap,
           });
@@ -127,6 +144,7 @@ export function googleService(gm: G): MapService {
           return {
             setIcon(icon, z) {
               m.setIcon(iconOf(gm, icon));
+              m.setLabel(labelOf(icon));
               m.setZIndex(z);
             },
             remove() {

@@ -4,12 +4,15 @@ import {
   actionFor,
   buildItems,
   distanceKm,
+  groupItems,
+  groupTitle,
   heatWeight,
-  matchScore,
   normalise,
   pinShape,
   startLayers,
+  splitsWhenZoomed,
   visibleItems,
+  worldPx,
   type Layers,
   type MapItem,
 } from './items.js';
@@ -24,7 +27,8 @@ const item = (o: Partial<MapItem>): MapItem => ({
   sub: '',
   acil: false,
   premium: false,
-  maas: null,
+  pay: '',
+  terms: null,
   ...o,
 });
 
@@ -54,22 +58,24 @@ describe('items from records', () => {
       ['isletme-i', 'Şifa', 'Eczane'],
       ['firma-f', 'Hızlı', 'Şişli, Beşiktaş'],
     ]);
-    expect(items[0]).toMatchObject({ lat: 41.01, lng: 29, acil: false, premium: false, maas: null });
+    expect(items[0]).toMatchObject({ lat: 41.01, lng: 29, acil: false, premium: false, pay: '' });
   });
 
-  test.each([
-    [{ acil: true }, { acil: true, premium: false, maas: null }],
+  test.each<[Record<string, unknown>, Partial<MapItem>]>([
+    [{ oncelik: 'acil' }, { acil: true, premium: false, pay: '' }],
     [
-      { acil_alinacak: true, premium: true },
-      { acil: true, premium: true, maas: null },
+      { oncelik: 'normal', sahipSeviye: 'premium' },
+      { acil: false, premium: true },
     ],
     [
-      { acil: 'true', premium: 1 },
-      { acil: false, premium: false, maas: null },
+      { acil: true, acil_alinacak: true, premium: 'true' },
+      { acil: false, premium: false },
     ],
-    [{ maas: 0, ucret_min: '', ucret: 650 }, { maas: 650 }],
-    [{ maas: '28.000', ucret: 1 }, { maas: '28.000' }],
-    [{ maas: null, ucret_min: '0', ucret: '900' }, { maas: '900' }],
+    [{ maas_min: 28000, maas_max: 33000 }, { pay: '28.000 – 33.000 ₺/ay' }],
+    [{ maas_min: 450, maas_max: 450, maas_modeli: 'günlük' }, { pay: '₺450/gün' }],
+    [{ maas_min: 28000, maas_max: null }, { pay: 'en az 28.000 ₺/ay' }],
+    [{ maas_min: -5, maas_max: 99_000_000 }, { pay: '' }],
+    [{ arac: 'Motosiklet', deneyim: '1-2 yıl' }, { terms: { arac: 'Motosiklet', deneyim: '1-2 yıl' } }],
   ])('urgent, premium and pay from %j', (extra, want) => {
     const [it] = buildItems({
       listings: [{ id: 'x', lat: 41, lng: 29, ...extra }],
@@ -137,12 +143,62 @@ test('haversine distance on a 6371 km sphere', () => {
   expect(distanceKm({ lat: 41, lng: 29 }, { lat: 41, lng: 29 })).toBe(0);
 });
 
-test('match score: steady per key, between 72 and 93', () => {
-  expect(matchScore('ilan-1')).toBe(76);
-  const scores = Array.from({ length: 300 }, (_, i) => matchScore(`kurye-${i}-ğüşiöç`));
-  expect(Math.min(...scores)).toBe(72);
-  expect(Math.max(...scores)).toBe(93);
-  expect(matchScore('firma-abc')).toBe(matchScore('firma-abc'));
+test('a profile is premium by its level and never urgent; it has no pay and no terms', () => {
+  const [a, b] = buildItems({
+    listings: [],
+    kurye: [
+      { id: 'p', ad: 'A', lat: 41, lng: 29, seviye: 'premium', oncelik: 'acil', maas_min: 5000 },
+      { id: 'q', ad: 'B', lat: 41, lng: 29, seviye: 'standart' },
+    ],
+    isletme: [],
+    firma: [],
+  });
+  expect(a).toMatchObject({ premium: true, acil: false, pay: '', terms: null });
+  expect(b).toMatchObject({ premium: false });
+});
+
+describe('grouping close pins', () => {
+  const at = (id: string, lat: number, lng: number) => item({ id, lat, lng });
+
+  test('world pixels of Web Mercator', () => {
+    expect(worldPx({ lat: 0, lng: 0 }, 0)).toEqual({ x: 128, y: 128 });
+    expect(worldPx({ lat: 0, lng: 180 }, 1).x).toBe(512);
+    expect(worldPx({ lat: 89, lng: 0 }, 0).y).toBeCloseTo(0, 3);
+  });
+
+  test.each<[string, number, string[][]]>([
+    // Two pins 0.001° apart: one at zoom 12 (about 3 px), two at zoom 19 (about 370 px).
+    ['close pair far out', 12, [['a', 'b'], ['c']]],
+    ['close pair near in', 19, [['a'], ['b'], ['c']]],
+    ['all at the world view', 2, [['a', 'b', 'c']]],
+  ])('%s (zoom %i)', (_, zoom, want) => {
+    const items = [at('a', 41, 29), at('b', 41.001, 29.001), at('c', 41.1, 29.1)];
+    expect(groupItems(items, zoom).map((g) => g.members.map((m) => m.id))).toEqual(want);
+  });
+
+  test('a group stands at its members mean; the same spot never splits', () => {
+    const [g] = groupItems([at('a', 41, 29), at('b', 41.002, 29.004)], 10);
+    expect(g.center.lat).toBeCloseTo(41.001, 6);
+    expect(g.center.lng).toBeCloseTo(29.002, 6);
+    expect(splitsWhenZoomed(g.members)).toBe(true);
+    expect(splitsWhenZoomed([at('a', 41, 29), at('b', 41, 29), at('c', 41, 29)])).toBe(false);
+  });
+
+  test('every item is in exactly one group, whatever the crowd', () => {
+    const crowd = Array.from({ length: 500 }, (_, i) =>
+      at(String(i), 41 + (i % 23) * 0.0007, 29 + (i % 17) * 0.0011),
+    );
+    for (const zoom of [3, 11, 14, 17, 19]) {
+      const ids = groupItems(crowd, zoom).flatMap((g) => g.members.map((m) => m.id));
+      expect(ids.sort()).toEqual(crowd.map((c) => c.id).sort());
+    }
+  });
+
+  test.each<[string[], string]>([
+    [['A', 'B'], '2 sonuç: A, B'],
+    [['A', 'B', 'C', 'D', 'E'], '5 sonuç: A, B, C ve 2 diğer'],
+    [['', ''], '2 sonuç'],
+  ])('group name of %j', (names, want) => expect(groupTitle(names)).toBe(want));
 });
 
 test.each<[string, Partial<MapItem>, { label: string; route: string } | null]>([

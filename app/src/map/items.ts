@@ -1,4 +1,5 @@
-// The map's rules that need no page: items from records, layers, search, distance, score, pins.
+// The map's rules that need no page: items from records, layers, search, distance, grouping, pins.
+import { listingBadges, payLine } from '../ui/listing-terms.js';
 
 export type ItemType = 'ilan' | 'kurye' | 'isletme' | 'firma';
 export type LayerKey = 'ilan' | 'firma' | 'acil' | 'premium' | 'yakin';
@@ -16,7 +17,10 @@ export interface MapItem extends LatLng {
   sub: string;
   acil: boolean;
   premium: boolean;
-  maas: string | number | null;
+  /** The pay line of a listing as the list writes it; '' without pay and for profiles. */
+  pay: string;
+  /** What the match needs of a listing (vehicle, experience); null for profiles. */
+  terms: { arac: unknown; deneyim: unknown } | null;
 }
 
 export const TYPE_INFO: Record<ItemType, { colour: string; emoji: string; label: string }> = {
@@ -100,15 +104,6 @@ function coord(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function payOf(r: Rec): string | number | null {
-  for (const k of ['maas', 'ucret_min', 'ucret']) {
-    const v = r[k];
-    if (v === null || v === undefined || v === '' || v === 0 || v === '0') continue;
-    if (typeof v === 'string' || typeof v === 'number') return v;
-  }
-  return null;
-}
-
 const SUB: Record<ItemType, (r: Rec) => string> = {
   ilan: (r) => joined([r.sahip, r.sehir, r.bolge], ' · '),
   kurye: (r) => joined([r.sehir, firstOf(r.bolgeler)], ' · '),
@@ -121,17 +116,24 @@ export function itemOf(type: ItemType, r: Rec): MapItem | null {
   const lng = coord(r.lng);
   if (lat === null || lng === null) return null;
   const id = str(r.id);
+  const listing = type === 'ilan';
+  // Urgent and premium come from the record: a listing's priority and its employer's level, a
+  // profile's own level.
+  const badges = listing
+    ? listingBadges({ oncelik: r.oncelik, premium: r.premium, sahipSeviye: r.sahipSeviye })
+    : { acil: false, premium: r.seviye === 'premium' };
   return {
     key: `${type}-${id}`,
     type,
     id,
     lat,
     lng,
-    ad: str(type === 'ilan' ? r.baslik : r.ad),
+    ad: str(listing ? r.baslik : r.ad),
     sub: SUB[type](r),
-    acil: r.acil === true || r.acil_alinacak === true,
-    premium: r.premium === true,
-    maas: payOf(r),
+    acil: badges.acil,
+    premium: badges.premium,
+    pay: listing ? payLine(r.maas_min, r.maas_max, r.maas_modeli) : '',
+    terms: listing ? { arac: r.arac, deneyim: r.deneyim } : null,
   };
 }
 
@@ -199,13 +201,6 @@ export function visibleItems(
   return items.filter((it) => isVisible(it, layers, q, pos));
 }
 
-/** A steady pseudo match score between 72 and 93 from the item's key. */
-export function matchScore(key: string): number {
-  let h = 0;
-  for (let i = 0; i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) % 4294967296;
-  return 72 + (h % 22);
-}
-
 export function heatWeight(it: MapItem): number {
   return it.premium ? 3 : it.acil ? 2 : 1;
 }
@@ -255,3 +250,86 @@ export function pinShape(selected: boolean): PinShape {
 
 export const SELECTED_Z = 999;
 export const PLAIN_Z = 1;
+
+// ---------------------------------------------------------------- grouping
+
+/** Pins closer than this on screen (px) would cover each other: they are shown as one group. */
+export const GROUP_PX = 30;
+/** The deepest zoom of the map services; a group still together there can only be opened. */
+export const MAX_ZOOM = 19;
+
+/** A point's place on the world map of `zoom`, in pixels (Web Mercator, 256 px tiles). */
+export function worldPx(p: LatLng, zoom: number): { x: number; y: number } {
+  const side = 256 * 2 ** zoom;
+  const lat = Math.max(-85.05112878, Math.min(85.05112878, p.lat)) * (Math.PI / 180);
+  return {
+    x: ((p.lng + 180) / 360) * side,
+    y: (0.5 - Math.log(Math.tan(Math.PI / 4 + lat / 2)) / (2 * Math.PI)) * side,
+  };
+}
+
+export interface Group<T extends LatLng> {
+  /** Members in the order they were given. */
+  members: T[];
+  /** The members' mean position, where the group's marker stands. */
+  center: LatLng;
+}
+
+/**
+ * Items within `px` of a group's first member at `zoom` join that group; the rest start their own.
+ * Groups keep the order of their first members, members the order of the items.
+ */
+export function groupItems<T extends LatLng>(items: readonly T[], zoom: number, px = GROUP_PX): Group<T>[] {
+  const groups: { first: { x: number; y: number }; members: T[] }[] = [];
+  const cells = new Map<string, number[]>();
+  const cellOf = (x: number, y: number) => `${Math.floor(x / px)}:${Math.floor(y / px)}`;
+  for (const it of items) {
+    const p = worldPx(it, zoom);
+    const cx = Math.floor(p.x / px);
+    const cy = Math.floor(p.y / px);
+    let best = -1;
+    let bestD = Infinity;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const gi of cells.get(`${cx + dx}:${cy + dy}`) ?? []) {
+          const f = groups[gi].first;
+          const d = Math.hypot(f.x - p.x, f.y - p.y);
+          if (d < px && (d < bestD || (d === bestD && gi < best))) {
+            best = gi;
+            bestD = d;
+          }
+        }
+      }
+    }
+    if (best >= 0) {
+      groups[best].members.push(it);
+      continue;
+    }
+    const key = cellOf(p.x, p.y);
+    const list = cells.get(key) ?? [];
+    list.push(groups.length);
+    cells.set(key, list);
+    groups.push({ first: p, members: [it] });
+  }
+  return groups.map((g) => ({
+    members: g.members,
+    center: {
+      lat: g.members.reduce((s, m) => s + m.lat, 0) / g.members.length,
+      lng: g.members.reduce((s, m) => s + m.lng, 0) / g.members.length,
+    },
+  }));
+}
+
+/** True when zooming in as far as the map goes would part at least two of the members. */
+export function splitsWhenZoomed(members: readonly LatLng[], px = GROUP_PX): boolean {
+  return groupItems(members, MAX_ZOOM, px).length > 1;
+}
+
+/** The group marker's accessible name: how many, and the first few names. */
+export function groupTitle(names: string[], shown = 3): string {
+  const named = names.filter((n) => n !== '');
+  const head = named.slice(0, shown);
+  if (!head.length) return `${names.length} sonuç`;
+  const rest = names.length - head.length;
+  return `${names.length} sonuç: ${head.join(', ')}${rest > 0 ? ` ve ${rest} diğer` : ''}`;
+}

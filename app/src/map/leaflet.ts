@@ -1,9 +1,8 @@
-// The default map service on Leaflet: no key, no network needed. With a tile address setting the base
-// map shows those tiles; without one the map is the dark background alone, with the pins on it.
+// The default map service on Leaflet: no key needed. The base map shows the street tiles it is given;
+// tiles that cannot load (no network) leave the dark background, with the pins on it.
 import * as L from 'leaflet';
 import { HeatLayer } from 'leaflet.heat';
 import 'leaflet/dist/leaflet.css';
-import { CONFIG } from '../config.js';
 import type { LatLng } from './items.js';
 import type {
   HeatOptions,
@@ -23,6 +22,19 @@ const MAX_ZOOM = 19;
 const HEAT_FULL_ZOOM = 11;
 
 function iconOf(icon: MarkerIcon): L.Icon | L.DivIcon {
+  if (icon.kind === 'group') {
+    const side = icon.selected ? 48 : 40;
+    const disc = document.createElement('span');
+    disc.className = 'spm-group-disc';
+    disc.textContent = String(icon.count);
+    disc.style.background = icon.fill;
+    return L.divIcon({
+      html: disc,
+      className: `spm-group${icon.selected ? ' sel' : ''}`,
+      iconSize: [side, side],
+      iconAnchor: [side / 2, side / 2],
+    });
+  }
   if (icon.kind === 'image') {
     return L.icon({
       iconUrl: icon.url,
@@ -56,7 +68,10 @@ function gradientOf(colours: string[]): Record<number, string> {
   return out;
 }
 
-function createMap(el: HTMLElement, opts: { center: LatLng; zoom: number; background: string }): MapView {
+function createMap(
+  el: HTMLElement,
+  opts: { center: LatLng; zoom: number; background: string; tiles?: string | null },
+): MapView {
   const map = L.map(el, {
     center: ll(opts.center),
     zoom: opts.zoom,
@@ -66,7 +81,8 @@ function createMap(el: HTMLElement, opts: { center: LatLng; zoom: number; backgr
     minZoom: 3,
   });
   el.style.background = opts.background;
-  if (CONFIG.tileUrl) L.tileLayer(CONFIG.tileUrl, { maxZoom: MAX_ZOOM }).addTo(map);
+  // The credit is written by the screen beside the map, not by Leaflet.
+  if (opts.tiles) L.tileLayer(opts.tiles, { maxZoom: MAX_ZOOM, className: 'spm-tiles' }).addTo(map);
   const heatPane = map.createPane('spm-heat');
   heatPane.classList.add('spm-heat-pane');
   let heat: L.Layer | null = null;

@@ -1,12 +1,15 @@
 // One opening of the map: the map itself, its data, the pins, the bottom cards and every control.
 // Loaded with the map service, only when a map screen opens.
-import { render } from 'lit-html';
+import { nothing, render } from 'lit-html';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { SB } from '../data/index.js';
 import { Router } from '../shell/router.js';
 import { APP, backendOn } from '../shell/session.js';
 import { SWAP_MS } from '../shell/timing.js';
+import { toast } from '../shell/frame.js';
+import { CONFIG } from '../config.js';
+import { matchScore, type Match } from '../ui/listing-terms.js';
 import {
   CENTER,
   DISTRICTS,
@@ -23,17 +26,22 @@ import {
   buildItems,
   countLine,
   distanceKm,
+  groupItems,
+  groupTitle,
   heatWeight,
   pinShape,
   startLayers,
+  splitsWhenZoomed,
   visibleItems,
+  type Group,
   type ItemType,
   type LatLng,
   type LayerKey,
   type MapItem,
 } from './items.js';
 import type { MapMarker, MapService, MarkerIcon } from './service.js';
-import { cardsTemplate, skeletonCards } from './view.js';
+import { tileCredit } from './tiles.js';
+import { cardsTemplate, creditTemplate, groupBar, skeletonCards } from './view.js';
 
 const BACKGROUND = '#0f0b1e';
 
@@ -86,6 +94,13 @@ export function pinIcon(type: ItemType, selected: boolean): MarkerIcon {
   return icon;
 }
 
+/** A group's disc takes the colour of its members' type when they share one, else the accent. */
+function groupIcon(members: MapItem[], selected: boolean): MarkerIcon {
+  const type = members[0].type;
+  const fill = members.every((m) => m.type === type) ? TYPE_INFO[type].colour : '#6c4dff';
+  return { kind: 'group', count: members.length, fill, selected };
+}
+
 const USER_ICON: MarkerIcon = {
   kind: 'circle',
   fill: USER_MARKER.fill,
@@ -127,12 +142,51 @@ async function loadData() {
       return [];
     }
   };
-  if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [] };
+  if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [], saved: [] };
   const listings = await safe(() => SB.openListings(), 'openListings');
   const kurye = await safe(() => SB.pool('kurye'), 'pool');
   const isletme = await safe(() => SB.pool('isletme'), 'pool');
   const firma = await safe(() => SB.pool('firma'), 'pool');
-  return { listings, kurye, isletme, firma };
+  const saved = await safe(() => savedKeys(), 'saved');
+  return { listings, kurye, isletme, firma, saved };
+}
+
+// ---------------------------------------------------------------- keeping items
+
+/** What a signed-in viewer can keep from the map: couriers listings, employers couriers (their pool). */
+function keepable(role: string, it: MapItem): boolean {
+  if (!APP.user) return false;
+  if (role === 'kurye') return it.type === 'ilan';
+  return (role === 'firma' || role === 'isletme') && it.type === 'kurye';
+}
+
+/** The item keys the signed-in viewer keeps. */
+async function savedKeys(): Promise<string[]> {
+  if (!APP.user) return [];
+  const role = APP.role;
+  if (role === 'kurye') return (await SB.savedListingIds()).map((id) => `ilan-${id}`);
+  if (role === 'firma' || role === 'isletme') return (await SB.poolIds()).map((id) => `kurye-${id}`);
+  return [];
+}
+
+async function keep(it: MapItem, on: boolean): Promise<void> {
+  if (it.type === 'ilan') await (on ? SB.saveListing(it.id) : SB.unsaveListing(it.id));
+  else await (on ? SB.addToPool(it.id) : SB.removeFromPool(it.id));
+}
+
+// ---------------------------------------------------------------- match
+
+/** The courier's own place from the profile, when it has one. */
+function ownPlace(): LatLng | null {
+  const p = APP.profile as { lat?: unknown; lng?: unknown } | null;
+  return typeof p?.lat === 'number' && typeof p?.lng === 'number' ? { lat: p.lat, lng: p.lng } : null;
+}
+
+/** The same figure as the listing list: the courier's profile against the listing, at that distance. */
+function matchOf(role: string, it: MapItem, km: number | null): Match | null {
+  if (role !== 'kurye' || !it.terms || !APP.user) return null;
+  const p = (APP.profile ?? {}) as { arac?: unknown; deneyim?: unknown; yayinda?: unknown };
+  return matchScore({ arac: p.arac, deneyim: p.deneyim, yayinda: p.yayinda }, it.terms, km);
 }
 
 // ---------------------------------------------------------------- the map of one opening
@@ -146,7 +200,10 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   if (!root || area.dataset.started) return;
   area.dataset.started = '1';
   release?.();
-  const view = service.createMap(area, { center: CENTER, zoom: START_ZOOM, background: BACKGROUND });
+  const tiles = service.name === 'leaflet' ? CONFIG.tileUrl : '';
+  const view = service.createMap(area, { center: CENTER, zoom: START_ZOOM, background: BACKGROUND, tiles });
+  const credit = root.querySelector<HTMLElement>('.spm-credit');
+  if (credit) render(creditTemplate(tileCredit(tiles, location.origin)), credit);
   // The map holds page-wide listeners (window size and the like): give them back when the screen goes.
   const watch = () => setTimeout(() => !area.isConnected && mine(), SWAP_MS + 30);
   let done = false;
@@ -159,13 +216,20 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   };
   release = mine;
   window.addEventListener('hashchange', watch);
+  let zoom = START_ZOOM;
+  // Groups are made for a zoom: a new zoom regroups the pins once the data is in.
+  let regroup: (() => void) | null = null;
   view.onView((c, z) => {
     area.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
     area.dataset.zoom = String(z);
+    if (z === zoom) return;
+    zoom = z;
+    regroup?.();
   });
   const q = <T extends Element>(sel: string) => root.querySelector<T>(sel);
   const strip = q<HTMLElement>('.spm-strip')!;
   const count = q<HTMLElement>('.spm-count')!;
+  const bar = q<HTMLElement>('.spm-groupbar')!;
   render(skeletonCards(3), strip);
 
   const data = await loadData();
@@ -173,9 +237,15 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
 
   const items = buildItems(data);
   const layers = startLayers();
-  const markers = new Map<string, { it: MapItem; m: MapMarker }>();
+  /** One marker per group of close items; a single item's group is its own pin. */
+  let markers: { g: Group<MapItem>; m: MapMarker }[] = [];
   let listed: MapItem[] = [];
   let selected: string | null = null;
+  /** The members of a group opened on the strip (they stay together at every zoom), or none. */
+  let opened: string[] | null = null;
+  const saved = new Set<string>(data.saved);
+  const saving = new Set<string>();
+  const place = ownPlace();
   let pos: LatLng | null = null;
   let userMarker: MapMarker | null = null;
   let heatOn = false;
@@ -183,7 +253,10 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   const btn = (k: string) => q<HTMLButtonElement>(`[data-btn="${k}"]`)!;
   const viewerRole = APP.role || role;
 
-  const zOf = (key: string) => (key === selected ? SELECTED_Z : PLAIN_Z);
+  const holds = (g: Group<MapItem>) => g.members.some((it) => it.key === selected);
+  const iconOf = (g: Group<MapItem>) =>
+    g.members.length === 1 ? pinIcon(g.members[0].type, holds(g)) : groupIcon(g.members, holds(g));
+  const from = () => pos ?? place;
 
   function drawHeat(): void {
     if (!heatOn || !view.hasHeat) return view.setHeat(null, HEAT);
@@ -194,41 +267,100 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   }
 
   function drawCards(): void {
-    count.textContent = countLine(listed.length);
+    const shown = opened ? listed.filter((it) => opened!.includes(it.key)) : listed;
+    count.textContent = opened ? '' : countLine(listed.length);
+    render(opened ? groupBar(shown.length, closeGroup) : nothing, bar);
     render(
-      cardsTemplate(listed, {
+      cardsTemplate(shown, {
         selectedKey: selected,
         role: viewerRole,
-        distance: (it) => (pos ? distanceKm(pos, it) : null),
+        distance: (it) => {
+          const f = from();
+          return f ? distanceKm(f, it) : null;
+        },
+        match: (it) => {
+          const f = from();
+          return matchOf(viewerRole, it, f ? distanceKm(f, it) : null);
+        },
+        saved: (it) => (keepable(viewerRole, it) ? saved.has(it.key) : null),
+        saving: (it) => saving.has(it.key),
         onSelect: select,
+        onSave: toggleSaved,
         onAction: (route) => Router.go(route),
       }),
       strip,
     );
   }
 
-  function refresh(): void {
-    listed = visibleItems(items, layers, search.value, pos);
-    if (selected && !listed.some((it) => it.key === selected)) selected = null;
-    for (const { m } of markers.values()) m.remove();
-    markers.clear();
-    for (const it of listed) {
+  function drawMarkers(): void {
+    for (const { m } of markers) m.remove();
+    markers = groupItems(listed, zoom).map((g) => {
+      const one = g.members.length === 1;
       const m = view.addMarker({
-        position: it,
-        title: it.ad,
-        icon: pinIcon(it.type, it.key === selected),
-        zIndex: zOf(it.key),
-        onTap: () => select(it),
+        position: one ? g.members[0] : g.center,
+        title: one ? g.members[0].ad : groupTitle(g.members.map((it) => it.ad)),
+        icon: iconOf(g),
+        zIndex: holds(g) ? SELECTED_Z : PLAIN_Z,
+        onTap: () => (one ? select(g.members[0]) : openGroup(g)),
       });
-      markers.set(it.key, { it, m });
-    }
+      return { g, m };
+    });
+  }
+
+  function refresh(): void {
+    listed = visibleItems(items, layers, search.value, from());
+    if (selected && !listed.some((it) => it.key === selected)) selected = null;
+    if (opened && !listed.some((it) => opened!.includes(it.key))) opened = null;
+    drawMarkers();
     drawCards();
     drawHeat();
   }
 
+  /** A group that zooming in would part is zoomed into; one that stays together opens on the strip. */
+  function openGroup(g: Group<MapItem>): void {
+    if (splitsWhenZoomed(g.members)) {
+      try {
+        view.fitBounds(g.members);
+        return;
+      } catch {
+        // the service cannot fit: the strip shows the members instead
+      }
+    }
+    opened = g.members.map((it) => it.key);
+    view.panTo(g.center);
+    drawCards();
+    strip.querySelector<HTMLElement>('.spm-card-title')?.focus({ preventScroll: true });
+  }
+
+  function closeGroup(): void {
+    opened = null;
+    drawCards();
+  }
+
+  async function toggleSaved(it: MapItem): Promise<void> {
+    if (saving.has(it.key)) return;
+    const on = !saved.has(it.key);
+    saving.add(it.key);
+    drawCards();
+    try {
+      await keep(it, on);
+      if (on) saved.add(it.key);
+      else saved.delete(it.key);
+      toast(on ? 'Favorilere eklendi' : 'Favorilerden çıkarıldı');
+    } catch (e) {
+      console.warn('save:', e);
+      toast(
+        on ? 'Favorilere eklenemedi, lütfen tekrar dene.' : 'Favorilerden çıkarılamadı, lütfen tekrar dene.',
+      );
+    } finally {
+      saving.delete(it.key);
+      if (area.isConnected) drawCards();
+    }
+  }
+
   function select(it: MapItem): void {
     selected = it.key;
-    for (const [key, e] of markers) e.m.setIcon(pinIcon(e.it.type, key === selected), zOf(key));
+    for (const e of markers) e.m.setIcon(iconOf(e.g), holds(e.g) ? SELECTED_Z : PLAIN_Z);
     view.panTo(it);
     drawCards();
     const card = strip.querySelector<HTMLElement>(`.spm-card[data-key="${CSS.escape(it.key)}"]`);
@@ -270,7 +402,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
           zIndex: USER_MARKER.zIndex,
         });
         view.setView(p, LOCATED_ZOOM);
-        if (layers.yakin) refresh();
+        refresh();
       },
       () => {
         asking = false;
@@ -309,6 +441,9 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
     layerBtn.classList.toggle('active', !chips.hidden);
   });
 
+  regroup = () => {
+    drawMarkers();
+  };
   refresh();
   if (items.length) {
     if (items.length < FIT_LIMIT) {

@@ -12,7 +12,9 @@ export type MarkerIcon =
       stroke: string;
       strokeWeight: number;
       scale: number;
-    };
+    }
+  /** Several close items as one marker: a disc with their count. */
+  | { kind: 'group'; count: number; fill: string; selected: boolean };
 
 export interface MarkerSpec {
   position: LatLng;
@@ -58,6 +60,8 @@ export interface MapOptions {
   center: LatLng;
   zoom: number;
   background: string;
+  /** Street tiles under the pins ({z}/{x}/{y} template); none shows the background alone. */
+  tiles?: string | null;
 }
 
 export interface MapService {

@@ -3,7 +3,9 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { ICON } from '../shell/icons.js';
-import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, matchScore, type MapItem } from './items.js';
+import { distanceText, type Match } from '../ui/listing-terms.js';
+import type { TileCredit } from './tiles.js';
+import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, type MapItem } from './items.js';
 import './map.css';
 
 const line = (d: TemplateResult) =>
@@ -86,7 +88,9 @@ export function shellTemplate(): TemplateResult {
     <div class="spm-legend" hidden><span>Az</span><span class="spm-legend-bar"></span><span>Yoğun</span></div>
     <div class="spm-sheet">
       <div class="spm-handle"></div>
+      <div class="spm-credit"></div>
       <div class="spm-count"></div>
+      <div class="spm-groupbar"></div>
       <div class="spm-strip"></div>
     </div>
   </div>`;
@@ -115,7 +119,14 @@ export interface CardHooks {
   selectedKey: string | null;
   role: string;
   distance(it: MapItem): number | null;
+  /** The viewer's match with the item, or none (then no figure is shown). */
+  match(it: MapItem): Match | null;
+  /** Whether the viewer keeps the item; null where it cannot be kept (no save button). */
+  saved(it: MapItem): boolean | null;
+  /** A save or removal on its way to the backend: its button waits. */
+  saving(it: MapItem): boolean;
   onSelect(it: MapItem): void;
+  onSave(it: MapItem): void;
   onAction(route: string): void;
 }
 
@@ -124,37 +135,78 @@ const width = (pct: number) =>
     if (el instanceof HTMLElement) el.style.width = `${pct}%`;
   });
 
+function saveButton(it: MapItem, h: CardHooks): TemplateResult | typeof nothing {
+  const on = h.saved(it);
+  if (on === null) return nothing;
+  return html`<button
+    class="spm-save ${on ? 'on' : ''}"
+    aria-pressed=${on ? 'true' : 'false'}
+    aria-label=${on ? `Favorilerden çıkar: ${it.ad}` : `Favorilere ekle: ${it.ad}`}
+    ?disabled=${h.saving(it)}
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      h.onSave(it);
+    }}
+  >
+    ${ICON.heart}
+  </button>`;
+}
+
+/** The card's name, which selects it; the text sits tight in the button (it is also its name). */
+function titleButton(it: MapItem, h: CardHooks): TemplateResult {
+  const pick = (e: Event) => {
+    e.stopPropagation();
+    h.onSelect(it);
+  };
+  const on = h.selectedKey === it.key ? 'true' : 'false';
+  // prettier-ignore
+  return html`<button class="spm-card-title" aria-pressed=${on} @click=${pick}>${it.ad}</button>`;
+}
+
 export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
   const info = TYPE_INFO[it.type];
-  const score = matchScore(it.key);
   const km = h.distance(it);
+  const match = h.match(it);
   const action = actionFor(h.role, it);
-  const hasPay = it.maas !== null;
   return html`<div
     class="spm-card t-${it.type} ${h.selectedKey === it.key ? 'sel' : ''}"
     data-key=${it.key}
     @click=${() => h.onSelect(it)}
   >
     <div class="spm-card-top">
-      <div class="spm-logo">${info.emoji}</div>
+      <div class="spm-logo" aria-hidden="true">${info.emoji}</div>
       <div class="spm-card-text">
-        <div class="spm-card-title">${it.ad}</div>
+        ${titleButton(it, h)}
         <div class="spm-card-sub">${it.sub}</div>
       </div>
       <span class="spm-badge">${info.label}</span>
+      ${saveButton(it, h)}
     </div>
     ${
-      hasPay || km !== null
-        ? html`<div class="spm-meta">
-            ${hasPay ? html`<span class="spm-pay">${GLYPH.money}${`${it.maas} ₺`}</span>` : nothing}
-            ${km !== null ? html`<span class="spm-km">${ICON.pin}${`${km.toFixed(1)} km`}</span>` : nothing}
+      it.acil || it.premium
+        ? html`<div class="spm-flags">
+            ${it.acil ? html`<span class="spm-flag acil">Acil</span>` : nothing}
+            ${it.premium ? html`<span class="spm-flag premium">Premium</span>` : nothing}
           </div>`
         : nothing
     }
-    <div class="spm-score">
-      <div class="spm-bar"><span ${width(score)}></span></div>
-      <span class="spm-score-text">%${score} eşleşme</span>
-    </div>
+    ${
+      it.pay || km !== null
+        ? html`<div class="spm-meta">
+            ${it.pay ? html`<span class="spm-pay">${GLYPH.money}${it.pay}</span>` : nothing}
+            ${km !== null ? html`<span class="spm-km">${ICON.pin}${distanceText(km)}</span>` : nothing}
+          </div>`
+        : nothing
+    }
+    ${
+      match
+        ? html`<div class="spm-score">
+              <div class="spm-bar" aria-hidden="true"><span ${width(match.score)}></span></div>
+              <span class="spm-score-text">%${match.score} eşleşme</span>
+            </div>
+            <div class="spm-why">${match.neden}</div>`
+        : nothing
+    }
     ${
       action
         ? html`<button
@@ -174,4 +226,18 @@ export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
 export function cardsTemplate(items: MapItem[], h: CardHooks): TemplateResult {
   if (!items.length) return html`<div class="spm-empty">Bu katmanda sonuç yok.</div>`;
   return html`${items.map((it) => cardTemplate(it, h))}`;
+}
+
+/** The tile provider's credit, a link to its terms; nothing without tiles. */
+export function creditTemplate(c: TileCredit | null): TemplateResult | typeof nothing {
+  if (!c) return nothing;
+  return html`<a class="spm-credit-link" href=${c.href} target="_blank" rel="noopener noreferrer"
+    >${c.text}</a
+  >`;
+}
+
+/** The line above the strip while a group's members are shown, with the way back to all. */
+export function groupBar(count: number, onAll: () => void): TemplateResult {
+  return html`<span class="spm-group-line">Bu noktada ${count} sonuç</span>
+    <button class="spm-all" @click=${onAll}>Tümünü göster</button>`;
 }
