@@ -50,8 +50,8 @@ describe.each(testEngines())('GET /health on %s', (engine) => {
   });
 });
 
-// A value nested far deeper than the engines' stacks, reaching a ::jsonb cast through a function
-// that takes plain text (so no JSON reader in front of the database sees its depth).
+// Values nested far deeper than the engines' stacks reach a ::jsonb cast inside functions, where
+// no JSON reader in front of the database sees their depth.
 const DEEP = 100_000;
 
 describe.each(testEngines())('a statement the engine cannot run, through HTTP on %s', (engine) => {
@@ -66,7 +66,9 @@ describe.each(testEngines())('a statement the engine cannot run, through HTTP on
         grant usage on sequence public.notes_id_seq to anon;
         create function public.keep_text(t text) returns void language sql
           as $$ insert into public.notes (body) values (t::jsonb) $$;
-        grant execute on function public.keep_text(text) to anon;`,
+        create function public.keep_deep(n int) returns void language sql
+          as $$ insert into public.notes (body) values ((repeat('[', n) || repeat(']', n))::jsonb) $$;
+        grant execute on function public.keep_text(text), public.keep_deep(int) to anon;`,
     });
     b = await startTestBackend({ engine, migrationsDir: m.dir });
   });
@@ -75,11 +77,14 @@ describe.each(testEngines())('a statement the engine cannot run, through HTTP on
     m?.remove();
   });
 
-  it('fails, stores nothing, and the next requests succeed', async () => {
-    const r = await fetch(`${b.url}/rest/v1/rpc/keep_text`, {
+  it.each([
+    ['sent by the caller', 'keep_text', { t: '['.repeat(DEEP) + ']'.repeat(DEEP) }],
+    ['built by the function', 'keep_deep', { n: DEEP }],
+  ])('a value %s fails, stores nothing, and the next requests succeed', async (_, fn, args) => {
+    const r = await fetch(`${b.url}/rest/v1/rpc/${fn}`, {
       method: 'POST',
       headers: anon(),
-      body: JSON.stringify({ t: '['.repeat(DEEP) + ']'.repeat(DEEP) }),
+      body: JSON.stringify(args),
     });
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(await r.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });
@@ -93,6 +98,7 @@ describe.each(testEngines())('a statement the engine cannot run, through HTTP on
     expect([read.status, write.status, settings.status, health.status]).toEqual([200, 201, 200, 200]);
     const rows = await (await fetch(`${b.url}/rest/v1/notes?select=body`, { headers: anon() })).json();
     expect(rows).toEqual([{ body: { ok: 1 } }]);
+    await b.db.exec('delete from public.notes');
   });
 });
 

@@ -87,29 +87,35 @@ describe.each(testEngines())('a statement the engine cannot run, on %s', (engine
   });
 });
 
-describe('the embedded engine on a data folder, after a fault', () => {
-  it('is opened again: committed rows stay, and listeners hear that they may have missed notices', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-fault-'));
-    const db = await openDb({ dataDir: dir, databaseUrl: null });
-    try {
-      await db.exec('create table public.kept (n int)');
-      await db.query('insert into public.kept values (1)');
-      const heard: string[] = [];
-      const resumed: string[] = [];
-      await db.listen(
-        'zt_kept',
-        (p) => heard.push(p),
-        () => resumed.push('again'),
-      );
-      await expect(db.query(`select ${built}`)).rejects.toMatchObject({ code: 'XX000' });
-      expect(resumed).toEqual(['again']);
-      await db.query('insert into public.kept values (2)');
-      expect((await db.query('select n from public.kept order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
-      await db.query(`select pg_notify('zt_kept', 'after')`);
-      await expect.poll(() => heard).toEqual(['after']);
-    } finally {
-      await db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+describe('the embedded engine after a fault', () => {
+  it.each([
+    ['in memory', false],
+    ['on a data folder', true],
+  ])(
+    '%s is opened again: committed rows stay, and listeners hear that they may have missed notices',
+    async (_, onDisk) => {
+      const dir = onDisk ? fs.mkdtempSync(path.join(os.tmpdir(), 'zt-fault-')) : null;
+      const db = await openDb({ dataDir: dir, databaseUrl: null });
+      try {
+        await db.exec('create table public.kept (n int)');
+        await db.query('insert into public.kept values (1)');
+        const heard: string[] = [];
+        const resumed: string[] = [];
+        await db.listen(
+          'zt_kept',
+          (p) => heard.push(p),
+          () => resumed.push('again'),
+        );
+        await expect(db.query(`select ${built}`)).rejects.toMatchObject({ code: 'XX000' });
+        expect(resumed).toEqual(['again']);
+        await db.query('insert into public.kept values (2)');
+        expect((await db.query('select n from public.kept order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
+        await db.query(`select pg_notify('zt_kept', 'after')`);
+        await expect.poll(() => heard).toEqual(['after']);
+      } finally {
+        await db.close();
+        if (dir) fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -141,14 +141,19 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   /**
    * After a fault the engine's own state (open portals, pinned buffers, snapshots) cannot be
    * trusted. With a data folder a new engine is opened on it, which recovers from the log as
-   * after a crash: every committed write is kept. In memory there is nothing to reopen from, so
-   * the old engine is rolled back and carries on.
+   * after a crash: every committed write is kept. In memory, a copy of its files is opened the
+   * same way.
    */
   async function restart(): Promise<void> {
-    if (!dir) return recover();
     const old = pg;
-    fs.rmSync(path.join(dir, 'postmaster.pid'), { force: true });
-    pg = await create();
+    if (dir) {
+      fs.rmSync(path.join(dir, 'postmaster.pid'), { force: true });
+      pg = await create();
+    } else {
+      // In memory the files are copied as they are, without a checkpoint by the damaged engine.
+      const files = await old.dumpDataDir('none', false);
+      pg = await PGlite.create({ loadDataDir: files, parsers, relaxedDurability: false });
+    }
     // The old engine is dropped, not closed: closing would run more of its damaged state.
     void old;
     for (const l of listening) l.stop = await pg.listen(l.channel, l.onPayload);
