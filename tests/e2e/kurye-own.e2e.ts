@@ -451,5 +451,9 @@ describe('the dashboard', () => {
       [picked, courier.id],
     );
     expect(got).toHaveLength(1);
+    // The title opens the listing, from the keyboard as well.
+    await card.locator('.rec-title').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(new RegExp(`#/kurye/ilan/${picked}$`));
   });
 });

@@ -225,7 +225,9 @@ function liveCard(v: LiveView, s: Suggestion): TemplateResult {
     <div class="rec-row">
       <span class="rec-emoji tint-blue" aria-hidden="true">🏢</span>
       <span class="rec-main">
-        <span class="rec-title">${title}</span>
+        <a class="rec-title" href=${`#/kurye/ilan/${l.id}`} @click=${(e: Event) => e.stopPropagation()}
+          >${title}</a
+        >
         <span class="rec-company">${l.sahip || 'İşveren'}</span>
       </span>
       ${s.match ? html`<span class="chip accent rec-match">%${s.match.score} uyum</span>` : nothing}
