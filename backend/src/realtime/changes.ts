@@ -182,10 +182,12 @@ export class ChangeFeed {
 
   private async prune() {
     await this.db.query(
-      `delete from realtime.change_log
-        where logged_at < pg_catalog.now() - $1::int * interval '1 millisecond'
-           or id < (select max(id) from realtime.change_log) - $2::int`,
-      [LOG_RETENTION_MS, LOG_MAX_ENTRIES],
+      "delete from realtime.change_log where logged_at < pg_catalog.now() - $1::int * interval '1 millisecond'",
+      [LOG_RETENTION_MS],
+    );
+    await this.db.query(
+      'delete from realtime.change_log where id < (select max(id) from realtime.change_log) - $1::int',
+      [LOG_MAX_ENTRIES],
     );
   }
 
@@ -342,8 +344,13 @@ export class ChangeFeed {
     }
   }
 
-  /** One check statement under the check time limit. */
+  /**
+   * One check statement under the check time limit. The embedded engine runs statements on this
+   * thread and never interrupts them, so there the limit would only cost statements; what keeps
+   * its checks short is that costly patterns are refused at join.
+   */
   private timed<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> {
+    if (this.db.engine === 'pglite') return this.db.query<T>(sql, params);
     const ms = Math.max(1, Math.floor(this.opts.checkTimeoutMs));
     return this.db.transaction(async (tx: Queryable) => {
       await tx.query(`set local statement_timeout = ${ms}`);
