@@ -353,20 +353,59 @@ const throttling: Attack = {
     if (after.status !== 429) problems.push(`the right password during the limit: ${describeAnswer(after)}`);
 
     const codes: Answer[] = [];
-    const ask = (): Sent => ({
+    const addresses = Array.from({ length: 5 }, () => freshEmail('otp'));
+    const ask = (email: string): Sent => ({
       method: 'POST',
       path: '/auth/v1/otp',
       as: 'anon',
       headers: JSON_TYPE,
-      body: JSON.stringify({ email: freshEmail('otp'), create_user: true }),
+      body: JSON.stringify({ email, create_user: true }),
     });
-    for (let i = 0; i < 5; i++) codes.push(await call(w.b, ask()));
+    for (const email of addresses) codes.push(await call(w.b, ask(email)));
     if (codes.slice(0, 3).some((a) => a.status !== 200)) {
       problems.push(`first code requests: ${codes.map((a) => a.status).join(',')}`);
     }
     problems.push(
-      ...limitedProblems(ask(), codes[4]!, ['over_request_rate_limit', 'over_email_send_rate_limit']),
+      ...limitedProblems(ask(addresses[4]!), codes[4]!, [
+        'over_request_rate_limit',
+        'over_email_send_rate_limit',
+      ]),
     );
+    // A refused request creates no account.
+    const made = await w.b.db.query('select 1 from auth.users where email = $1', [addresses[4]]);
+    if (made.rows.length) problems.push(`a refused code request created ${addresses[4]}`);
+    return problems;
+  },
+};
+
+const signupBurst: Attack = {
+  name: 'a burst of sign-ups is throttled until the window passes',
+  // The world's own two sign-ins count too.
+  options: { config: { authRateLimits: { signInSignUps: { max: 8, windowSeconds: 3 } } } },
+  async run(w) {
+    const problems: string[] = [];
+    const answers: Answer[] = [];
+    for (let i = 0; i < 12; i++) {
+      answers.push(
+        await call(w.b, {
+          method: 'POST',
+          path: '/auth/v1/signup',
+          as: 'anon',
+          headers: JSON_TYPE,
+          body: JSON.stringify({ email: freshEmail('burst'), password: 'Uzun-Parola-1' }),
+        }),
+      );
+    }
+    const last = answers[answers.length - 1]!;
+    problems.push(
+      ...limitedProblems({ method: 'POST', path: '/auth/v1/signup', as: 'anon' }, last, [
+        'over_request_rate_limit',
+      ]),
+    );
+    if (answers.some((a) => a.status >= 500))
+      problems.push(`statuses ${answers.map((a) => a.status).join(',')}`);
+    // Waiting as told lets ordinary sign-ins through again (checked after every attack).
+    await new Promise((r) => setTimeout(r, Number(last.headers.get('retry-after') ?? 3) * 1000 + 200));
     return problems;
   },
 };
@@ -813,6 +852,7 @@ export const ATTACKS: Attack[] = [
   ...freezes,
   takeover,
   throttling,
+  signupBurst,
   ...redirects,
   ...storage,
   ...wideReads,
