@@ -264,6 +264,7 @@ function confirmView(v: View): TemplateResult | typeof nothing {
       aria-describedby="ky-wd-text"
       @keydown=${(e: KeyboardEvent) => {
         if (e.key === 'Escape') close();
+        else if (e.key === 'Tab') keepFocusIn(e);
       }}
     >
       <h2 id="ky-wd-title" class="ky-own-dialog-title">Başvurunu geri çekmek istiyor musun?</h2>
@@ -278,6 +279,17 @@ function confirmView(v: View): TemplateResult | typeof nothing {
         </button>
       </div>
     </div>`;
+}
+
+/** Tab and Shift+Tab go round the dialog's own buttons while it is open. */
+function keepFocusIn(e: KeyboardEvent): void {
+  const box = e.currentTarget as HTMLElement;
+  const stops = [...box.querySelectorAll<HTMLElement>('button:not([disabled])')];
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
+  e.preventDefault();
+  stops[next].focus();
 }
 
 function screen(v: View): TemplateResult {

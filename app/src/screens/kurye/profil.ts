@@ -356,8 +356,14 @@ function liveScreen(v: LiveView): TemplateResult {
             >${rating ? `⭐ ${rating.puan.toFixed(1)} (${rating.count})` : 'Henüz değerlendirme yok'}</span
           >
         </div>
+        ${
+          photo
+            ? nothing
+            : html`<div class="ky-pr-photo-row">
+                <button class="ky-own-add ky-pr-photo-add" @click=${go(EDITOR)}>Fotoğraf ekle</button>
+              </div>`
+        }
       </div>
-      ${photo ? nothing : html`<button class="ky-own-add ky-pr-photo-add" @click=${go(EDITOR)}>Fotoğraf ekle</button>`}
     </div>
 
     <div class="card ky-own-figures">
@@ -381,9 +387,11 @@ function liveScreen(v: LiveView): TemplateResult {
     )}
     ${section(
       'Doğrulamalarım',
-      html`<div class="ky-own-row ky-verify-live">
-          <span class="ky-own-label">Kimlik</span>
-          <span class="ky-own-state ${verify.tone}">${verify.text}</span>
+      html`<div class="ky-own-rows">
+          <div class="ky-own-row ky-verify-live">
+            <span class="ky-own-label">Kimlik</span>
+            <span class="ky-own-state ${verify.tone}">${verify.text}</span>
+          </div>
         </div>
         <p class="ky-own-note">${verify.note}</p>`,
     )}
