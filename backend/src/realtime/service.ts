@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HttpError, readBody, sendJson, type Ctx, type Deps, type Service } from '../http/index.js';
+import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/index.js';
 import type { Claims } from '../db/types.js';
 import { resolveCaller } from '../keys.js';
 import { ChangeFeed, type Binding, type ChangeEvent, type Subscriber } from './changes.js';
@@ -647,17 +647,6 @@ export function createRealtimeService(deps: Deps): Service {
   }
 
   async function handle(ctx: Ctx): Promise<boolean | void> {
-    try {
-      return await handleBroadcast(ctx);
-    } catch (e) {
-      // Answered here: the body has been read by now, so the request is over on our side.
-      if (e instanceof HttpError && !ctx.res.headersSent)
-        return sendJson(ctx.res, e.status, e.body, e.headers);
-      throw e;
-    }
-  }
-
-  async function handleBroadcast(ctx: Ctx): Promise<boolean | void> {
     const m = /^\/api\/broadcast(?:\/([^/]+)\/events\/([^/]+))?\/?$/.exec(ctx.path);
     if (!m) return false;
     if (ctx.method !== 'POST') throw new HttpError(405, { message: 'Method not allowed' });
