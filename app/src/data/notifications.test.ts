@@ -219,3 +219,24 @@ describe('identity check and administration', () => {
     expect(await admin.sb.listPendingKyc()).toEqual([]);
   });
 });
+
+describe('the unread count feed', () => {
+  it('hands over new, refreshed and read notifications of the user alone', async () => {
+    const v = await newUser(be);
+    const seen: { user_id?: string; read_at?: string | null }[] = [];
+    const ch = v.sb.subscribeNotificationChanges(v.id, (row) => seen.push(row));
+    try {
+      await vi.waitFor(() => expect(ch.state).toBe('joined'), { timeout: 5000, interval: 10 });
+      await notify(other.id, 1);
+      await notify(v.id, 1);
+      await vi.waitFor(() => expect(seen.map((r) => r.user_id)).toEqual([v.id]), { timeout: 5000 });
+      const [row] = await rowsOf('notifications', v.id);
+      expect((await v.sb.markNotificationRead(row.id)).error).toBeNull();
+      await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 5000 });
+      expect(seen[1].read_at).toEqual(expect.any(String));
+      expect(await v.sb.unreadCount()).toBe(0);
+    } finally {
+      await v.sb.client?.removeChannel(ch);
+    }
+  });
+});
