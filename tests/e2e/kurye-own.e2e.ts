@@ -257,6 +257,11 @@ describe('withdrawing', () => {
     expect(await stateOf(id)).toBe('pending');
 
     await card.locator('.ky-withdraw').click();
+    // The keyboard stays in the question until it is answered.
+    for (const want of ['ky-wd-yes', 'ky-wd-cancel', 'ky-wd-yes']) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.className ?? '')).toContain(want);
+    }
     await page.click('.ky-wd-yes');
     await poll(() => toasts(page)).toContain('Başvurun geri çekildi.');
     await poll(() => stateOn(page, id)).toBe('Geri Çekildi');
@@ -267,6 +272,17 @@ describe('withdrawing', () => {
       [employer.id],
     );
     expect(told).toHaveLength(1);
+
+    // The employer still finds the candidate; accepting a withdrawn application is refused.
+    app.allowErrors(/status of 403/);
+    const ep = await app.open();
+    await app.signIn(ep, employer);
+    await ep.waitForURL(/#\/isletme\/panel$/);
+    await go(ep, '/isletme/basvurular');
+    await ep.locator(`.em-aday[data-id="${id}"]`).click();
+    await ep.locator('.em-accept').click();
+    await poll(() => toasts(ep)).toContain('İşlem başarısız');
+    expect(await stateOf(id)).toBe('withdrawn');
   });
 
   test('a withdrawal the backend refuses shows the reason and the real state', async () => {
