@@ -65,6 +65,7 @@ const PRUNE_MS = 60_000;
 const RETRY_MAX_MS = 2000;
 /** Changes whose checks run at once, ahead of the one being sent. */
 const CHECKS_AHEAD = 8;
+const LOST_NOTICE_MS = 5000;
 const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
 
 export const LOST_MESSAGE =
@@ -97,6 +98,7 @@ export class ChangeFeed {
   private doubtfulUpTo = 0;
   /** Catch-ups asked for and not yet read; no mark is asked for meanwhile. */
   private catchUps = 0;
+  private lastLost = 0;
   /** A snapshot of which every committed change has been received, and when it was asked for. */
   private proven: { snapshot: string; at: number } | null = null;
   /** A broadcast the database queued in realtime.messages, by its id. */
@@ -333,6 +335,9 @@ export class ChangeFeed {
   }
 
   private lostAll() {
+    // One notice for a run of losses, not one per change.
+    if (Date.now() - this.lastLost < LOST_NOTICE_MS) return;
+    this.lastLost = Date.now();
     const owners = new Set<Subscriber>();
     for (const set of this.bindings.values()) for (const b of set) owners.add(b.owner);
     for (const o of owners) {
