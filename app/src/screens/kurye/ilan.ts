@@ -231,12 +231,16 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
               ? html`<button class="btn block ky-detail-apply done" disabled aria-disabled="true">
                   Başvuruldu ✓
                 </button>`
-              : html`<button
-                  class="btn block ky-detail-apply"
-                  @click=${() => _basvur(l.id, title, company, e.premium ? 'premium' : 'standart')}
-                >
-                  Başvur
-                </button>`
+              : l.durum && l.durum !== 'acik'
+                ? html`<button class="btn block ky-detail-apply done" disabled aria-disabled="true">
+                    İlan yayında değil
+                  </button>`
+                : html`<button
+                    class="btn block ky-detail-apply"
+                    @click=${() => _basvur(l.id, title, company, e.premium ? 'premium' : 'standart')}
+                  >
+                    Başvur
+                  </button>`
           }
         </div>
       </div>`,

@@ -12,7 +12,7 @@ import {
   type FeedFilters,
 } from './feed.js';
 import { byCategory, searchCards, sortCards } from './ilanlar.js';
-import { applyFailureText, applySubject, isBackendId } from './ilan.js';
+import { applyFailureText, applySubject, isBackendId, listingFacts } from './ilan.js';
 import { byTab, entryName, stateLabel, type ApplicationEntry } from './basvurular.js';
 import { courierInitials, courierName } from './profil.js';
 
@@ -118,6 +118,44 @@ describe('live feed', () => {
   test('a courier without vehicle or place gets no figure, and an empty listing no badges', () => {
     const bare = entryOf(listingFromDb({ id: 'x' }), { deneyim: 0, yayinda: false, here: null });
     expect(bare).toMatchObject({ match: null, km: null, monthly: null, acil: false, premium: false });
+  });
+});
+
+describe('listing facts', () => {
+  test.each([
+    // Only what the listing holds; the distance always, "—" without a place.
+    [{}, null, ['Mesafe: —', 'Kontenjan: 1 kişi']],
+    [
+      { sehir: 'İstanbul', bolge: 'Şişli', mahalle: 'Mecidiyeköy', kontenjan: 5, son_basvuru: '2027-01-31' },
+      8.46,
+      [
+        'Konum: İstanbul',
+        'Bölge: Şişli, Mecidiyeköy',
+        'Mesafe: 8,5 km',
+        'Kontenjan: 5 kişi',
+        'Son Başvuru: 31.01.2027',
+      ],
+    ],
+    [
+      {
+        calisma_sekli: 'Tam Zamanlı',
+        sigorta: 'SGK',
+        bonus: 'Paket başı prim',
+        owner: { adres: 'Moda Cad. 61' },
+      },
+      null,
+      [
+        'Adres: Moda Cad. 61',
+        'Mesafe: —',
+        'Çalışma Şekli: Tam Zamanlı',
+        'Sigorta: SGK',
+        'Prim: Paket başı prim',
+        'Kontenjan: 1 kişi',
+      ],
+    ],
+    [{ son_basvuru: 'yarın', kontenjan: 'çok' }, null, ['Mesafe: —', 'Kontenjan: 1 kişi']],
+  ])('%j at %j km', (row, km, want) => {
+    expect(listingFacts(listingFromDb({ id: 'x', ...row }), km)).toEqual(want.map((t) => t.split(': ')));
   });
 });
 
