@@ -2,47 +2,14 @@
 // fails to load the built-in map takes over; with a small stand-in of the Maps script the screen
 // drives the Google adapter.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build } from 'vite';
+import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { loadKeys } from '../../backend/src/keys.js';
-import { provided } from '../../backend/src/testing/index.js';
-import { testAppEnv } from './build.js';
 import { PHONE, useApp, type TestUser } from './harness.js';
-import { CARDS, blankTiles, cardKeys, go, mapLoaded, markedItems } from './map-kit.js';
+import { CARDS, blankTiles, buildWithSettings, cardKeys, go, mapLoaded, markedItems } from './map-kit.js';
 
 const KEY = 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q';
-const root = path.resolve(import.meta.dirname, '..', '..');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-map-google-'));
-const appDir = path.join(work, 'dist');
-
-beforeAll(async () => {
-  const envDir = path.join(work, 'env');
-  fs.mkdirSync(envDir);
-  const env = { ...testAppEnv(loadKeys(null, provided('appJwtSecret')).anonKey), VITE_MAPS_KEY: KEY };
-  fs.writeFileSync(
-    path.join(envDir, '.env'),
-    Object.entries(env)
-      .map(([k, v]) => `${k}=${v}`)
-      .join('\n') + '\n',
-  );
-  // Settings in the process environment would win over the file.
-  const saved = Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'));
-  for (const [k] of saved) delete process.env[k];
-  try {
-    await build({
-      configFile: path.join(root, 'vite.config.ts'),
-      envDir,
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of saved) process.env[k] = v;
-  }
-}, 180_000);
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+const appDir = buildWithSettings({ VITE_MAPS_KEY: KEY });
 
 const app = useApp({ config: { appDir } });
 

@@ -1,5 +1,12 @@
-// Helpers of the map's browser tests: what the map shows, read from the page.
-import { expect } from 'vitest';
+// Helpers of the map's browser tests: what the map shows, read from the page; builds with settings.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { build } from 'vite';
+import { loadKeys } from '../../backend/src/keys.js';
+import { provided } from '../../backend/src/testing/index.js';
+import { testAppEnv } from './build.js';
 import type { BrowserContext, Page } from 'playwright-core';
 
 export const CARDS = '.spm-strip .spm-card:not(.spm-skel)';
@@ -119,4 +126,43 @@ export function heatPaint(page: Page): Promise<number | null> {
     for (let i = 3; i < px.length; i += 4) sum += px[i];
     return sum;
   });
+}
+
+/**
+ * A build of the app for the local backend with some settings of its own (`null` leaves one unset),
+ * made before the file's tests and removed after them. Returns the build folder.
+ */
+export function buildWithSettings(settings: Record<string, string | null>): string {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-map-build-'));
+  const appDir = path.join(work, 'dist');
+  beforeAll(async () => {
+    const envDir = path.join(work, 'env');
+    fs.mkdirSync(envDir);
+    const env: Record<string, string | null> = {
+      ...testAppEnv(loadKeys(null, provided('appJwtSecret')).anonKey),
+      ...settings,
+    };
+    fs.writeFileSync(
+      path.join(envDir, '.env'),
+      Object.entries(env)
+        .filter(([, v]) => v !== null)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n') + '\n',
+    );
+    // Settings in the process environment would win over the file.
+    const saved = Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'));
+    for (const [k] of saved) delete process.env[k];
+    try {
+      await build({
+        configFile: path.resolve(import.meta.dirname, '..', '..', 'vite.config.ts'),
+        envDir,
+        logLevel: 'warn',
+        build: { outDir: appDir, emptyOutDir: true },
+      });
+    } finally {
+      for (const [k, v] of saved) process.env[k] = v;
+    }
+  }, 180_000);
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  return appDir;
 }

@@ -62,6 +62,20 @@ function iconOf(icon: MarkerIcon): L.Icon | L.DivIcon {
 
 const ll = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
+const keyed = new WeakSet<HTMLElement>();
+
+/** Leaflet makes a tappable marker focusable with the role of a button; Enter and Space press it. */
+function bindKeys(m: L.Marker, onTap: (() => void) | undefined): void {
+  const el = m.getElement();
+  if (!onTap || !el || keyed.has(el)) return;
+  keyed.add(el);
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    onTap();
+  });
+}
+
 function gradientOf(colours: string[]): Record<number, string> {
   const out: Record<number, string> = {};
   colours.forEach((c, i) => (out[i / Math.max(1, colours.length - 1)] = c));
@@ -100,10 +114,12 @@ function createMap(
       });
       if (spec.onTap) m.on('click', () => spec.onTap?.());
       m.addTo(map);
+      bindKeys(m, spec.onTap);
       return {
         setIcon(icon, z) {
           m.setIcon(iconOf(icon));
           m.setZIndexOffset(z * Z_SCALE);
+          bindKeys(m, spec.onTap);
         },
         remove() {
           m.remove();

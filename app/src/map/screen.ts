@@ -184,8 +184,8 @@ function ownPlace(): LatLng | null {
 
 /** The same figure as the listing list: the courier's profile against the listing, at that distance. */
 function matchOf(role: string, it: MapItem, km: number | null): Match | null {
-  if (role !== 'kurye' || !it.terms || !APP.user) return null;
-  const p = (APP.profile ?? {}) as { arac?: unknown; deneyim?: unknown; yayinda?: unknown };
+  const p = APP.profile as { id?: unknown; arac?: unknown; deneyim?: unknown; yayinda?: unknown } | null;
+  if (role !== 'kurye' || !it.terms || !APP.user || !p?.id) return null;
   return matchScore({ arac: p.arac, deneyim: p.deneyim, yayinda: p.yayinda }, it.terms, km);
 }
 
