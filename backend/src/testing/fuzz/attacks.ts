@@ -144,25 +144,34 @@ const wedges: Attack[] = [
   ),
 ];
 
-const MAILBOX_PROXIED: [string, Record<string, string>][] = [
-  ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.9' }],
-  ['Forwarded', { forwarded: 'for=203.0.113.9;proto=https' }],
-  ['X-Real-IP', { 'x-real-ip': '203.0.113.9' }],
+/** Requests that may come from anywhere: through a proxy, or from a foreign page via a rebound name. */
+const MAILBOX_FOREIGN: [string, Record<string, string>][] = [
+  ['behind a proxy (X-Forwarded-For)', { 'x-forwarded-for': '203.0.113.9' }],
+  ['behind a proxy (Forwarded)', { forwarded: 'for=203.0.113.9;proto=https' }],
+  ['behind a proxy (X-Real-IP)', { 'x-real-ip': '203.0.113.9' }],
+  ['behind a proxy (X-Forwarded-Host)', { 'x-forwarded-host': 'zentavo.example' }],
+  ['behind a proxy (Via)', { via: '1.1 proxy.example' }],
+  ['under a rebound host name', { host: 'rebound.example' }],
+  ['from a foreign page', { origin: 'http://evil.example' }],
 ];
 
-const mailbox: Attack[] = MAILBOX_PROXIED.map(([header, headers]) => ({
-  name: `mailbox behind a proxy (${header}) answers the service key only`,
+const mailbox: Attack[] = MAILBOX_FOREIGN.map(([how, headers]) => ({
+  name: `the mailbox ${how} answers the service key only`,
   async run(w) {
-    const path = `/_mail/api/messages?to=${encodeURIComponent(w.kurye.email)}`;
     const problems: string[] = [];
-    for (const as of ['none', 'anon', w.kurye] as const) {
-      problems.push(...(await expectRefused(w, { method: 'GET', path, as, headers })));
+    for (const path of [`/_mail/api/messages?to=${encodeURIComponent(w.kurye.email)}`, '/_mail/']) {
+      for (const as of ['none', 'anon', w.kurye] as const) {
+        problems.push(...(await expectRefused(w, { method: 'GET', path, as, headers, raw: true })));
+      }
+      const svc: Sent = { method: 'GET', path, as: 'service', headers, raw: true };
+      const a = await send(w.b, svc);
+      if ('error' in a || a.status !== 200) {
+        problems.push(`${describeRequest(svc)}\n  -> ${describeAnswer(a)} (expected 200)`);
+      }
     }
-    const svc: Sent = { method: 'GET', path, as: 'service', headers };
-    const a = await send(w.b, svc);
-    if ('error' in a || a.status !== 200 || !Array.isArray(json(a))) {
-      problems.push(`${describeRequest(svc)}\n  -> ${describeAnswer(a)} (expected 200)`);
-    }
+    // Nor may such a caller empty it.
+    const wipe: Sent = { method: 'DELETE', path: '/_mail/api/messages', as: 'anon', headers, raw: true };
+    problems.push(...(await expectRefused(w, wipe)));
     return problems;
   },
 }));
@@ -223,6 +232,31 @@ const freezes: Attack[] = [
         if (!heard) problems.push('the plain pattern never heard the deletion');
         const hb = sock.push('phoenix', 'heartbeat', {});
         if (!(await sock.reply(hb))) problems.push('no heartbeat reply after the filtered change');
+      } finally {
+        sock.close();
+      }
+      return problems;
+    },
+  },
+  {
+    name: 'a socket joining channel after channel meets its cap',
+    async run(w) {
+      const problems: string[] = [];
+      const sock = await RawSocket.open(w.b);
+      try {
+        const refs: string[] = [];
+        for (let i = 0; i < 150; i++)
+          refs.push(
+            sock.push(`realtime:cap-${i}`, 'phx_join', {
+              config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: [] },
+            }),
+          );
+        const replies = await Promise.all(refs.map((r) => sock.reply(r, 10_000)));
+        const ok = replies.filter((r) => r?.payload?.status === 'ok').length;
+        if (ok >= 150) problems.push(`all ${ok} joins accepted`);
+        if (ok === 0) problems.push('no join accepted');
+        const a = await send(w.b, { method: 'GET', path: '/health', as: 'none' }, 5000);
+        if ('error' in a || a.status !== 200) problems.push(`/health: ${describeAnswer(a)}`);
       } finally {
         sock.close();
       }
@@ -520,6 +554,23 @@ const storage: Attack[] = [
     },
   },
   {
+    name: 'an upload past the bucket size limit is refused',
+    async run(w) {
+      const png = Buffer.concat([
+        Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        Buffer.alloc(6 * 1024 * 1024, 1),
+      ]);
+      const r: Sent = {
+        method: 'POST',
+        path: `/storage/v1/object/avatars/${w.kurye.userId}/big.png`,
+        as: w.kurye,
+        headers: { 'content-type': 'image/png' },
+        body: png,
+      };
+      return refusalProblems(r, await send(w.b, r), { status: 413 });
+    },
+  },
+  {
     name: 'every storage answer says nosniff',
     async run(w) {
       const dir = `avatars/${w.kurye.userId}`;
@@ -789,6 +840,17 @@ const privilege: Attack[] = [
 ];
 
 const oversized: Attack[] = [
+  {
+    name: 'an address of 100 KB is refused',
+    async run(w) {
+      const r: Sent = {
+        method: 'GET',
+        path: `/rest/v1/listings?select=id&baslik=in.(${'a,'.repeat(50_000)}a)`,
+        as: 'anon',
+      };
+      return refusalProblems(r, await send(w.b, r));
+    },
+  },
   {
     name: 'a client that stops sending mid-request gets 408',
     async run(w) {
