@@ -165,7 +165,10 @@ describe('a courier with history', () => {
     expect(await bike.isDisabled()).toBe(true);
 
     const why = await moto.locator('.ky-why').textContent();
-    await moto.locator('.ky-title').click();
+    // The title opens the detail from the keyboard.
+    await moto.locator('a.ky-title').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(new RegExp(`#/kurye/ilan/${SEED_MOTO}$`));
     await page.locator('.ky-detail-match').waitFor();
     expect(await page.locator('.ky-match-num').textContent()).toBe(`Uyum %${parseInt(figure, 10)}`);
     expect(await page.locator('.ky-detail .ky-why').textContent()).toBe(why);

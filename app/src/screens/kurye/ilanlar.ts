@@ -298,7 +298,12 @@ function liveCard(e: FeedEntry): TemplateResult {
     </div>
     <div class="ky-card-mid">
       <div class="ky-card-main">
-        <div class="ky-title">${l.baslik || 'İlan'}</div>
+        <a
+          class="ky-title ky-title-link"
+          href=${`#/kurye/ilan/${l.id}`}
+          @click=${(ev: Event) => ev.stopPropagation()}
+          >${l.baslik || 'İlan'}</a
+        >
         <div class="ky-company">${l.sahip || 'İşveren'}</div>
         <div class="ky-salary ${pay ? '' : 'none'}">${pay || 'Maaş belirtilmemiş'}</div>
         <div class="ky-place">📍 ${bits.join(' • ')}</div>
