@@ -15,6 +15,7 @@ import {
 } from '../../shell/frame.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import { distanceKm, distanceText, matchScore, payLine, type Match } from '../../ui/listing-terms.js';
+import './own.css';
 import {
   fill,
   go,
