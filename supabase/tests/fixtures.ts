@@ -139,4 +139,5 @@ export const APP_TABLES = [
   'device_tokens',
   'kyc_submissions',
   'admins',
+  'saved_listings',
 ];

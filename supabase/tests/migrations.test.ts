@@ -77,7 +77,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
     }
   });
 
-  it('gets the four buckets and the feed of the three tables', async () => {
+  it('gets the four buckets and the feed of the four tables', async () => {
     const buckets = await b.db.query('select id, public from storage.buckets order by id');
     expect(buckets.rows).toEqual([
       { id: 'avatars', public: true },
@@ -89,6 +89,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename`,
     );
     expect(feed.rows.map((r: Record<string, unknown>) => r.tablename)).toEqual([
+      'applications',
       'conv_messages',
       'messages',
       'notifications',

@@ -3,6 +3,7 @@ import { startTestBackend, testEngines } from '../../backend/src/testing/index.j
 import type { Backend } from '../../backend/src/server.js';
 import { client, signUp, type SignedIn } from './client.js';
 import { APP_TABLES } from './fixtures.js';
+import { samples } from '../../backend/src/storage/testing/samples.js';
 
 async function newListing(owner: SignedIn) {
   const { data, error } = await owner.sb
@@ -42,7 +43,7 @@ async function offer(from: SignedIn, to: SignedIn, accept: boolean) {
   return o.data.id as string;
 }
 
-const file = (text: string, type: string) => new Blob([text], { type });
+const file = (kind: keyof typeof samples, type: string) => new Blob([samples[kind]], { type });
 
 describe.each(testEngines())('remote procedures on %s', (engine) => {
   let b: Backend;
@@ -146,6 +147,7 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
       await f.sb
         .from('reviews')
         .insert({ reviewer_user: f.id, reviewer_profile: f.profileId, target_id: k.profileId, puan: 4 });
+      await k.sb.from('saved_listings').insert({ owner_user: k.id, listing_id: listing });
       await k.sb.from('pool_members').insert({ owner_user: k.id, member_id: f.profileId });
       await f.sb.from('pool_members').insert({ owner_user: f.id, member_id: k.profileId });
       await k.sb
@@ -160,7 +162,7 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
         .upload(`${k.id}/avatar.png`, file('png', 'image/png'));
       const doc = await k.sb.storage
         .from('kyc_documents')
-        .upload(`${k.id}/belge_1.pdf`, file('%PDF', 'application/pdf'));
+        .upload(`${k.id}/belge_1.pdf`, file('pdf', 'application/pdf'));
       const keep = await other.sb.storage
         .from('avatars')
         .upload(`${other.id}/avatar.png`, file('png', 'image/png'));
@@ -339,7 +341,7 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
     it('lets administrators, and the owner only, open identity documents', async () => {
       const path = `${k.id}/belge_2.pdf`;
       expect(
-        (await k.sb.storage.from('kyc_documents').upload(path, file('%PDF', 'application/pdf'))).error,
+        (await k.sb.storage.from('kyc_documents').upload(path, file('pdf', 'application/pdf'))).error,
       ).toBeNull();
       expect((await admin.sb.storage.from('kyc_documents').createSignedUrl(path, 60)).error).toBeNull();
       expect((await k.sb.storage.from('kyc_documents').download(path)).error).toBeNull();
@@ -348,7 +350,7 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
         (
           await f.sb.storage
             .from('kyc_documents')
-            .upload(path, file('x', 'application/pdf'), { upsert: true })
+            .upload(path, file('pdf', 'application/pdf'), { upsert: true })
         ).error,
       ).not.toBeNull();
     });
