@@ -103,7 +103,7 @@ describe('a listing taken down and put up again', () => {
     await kurye.locator('.stat', { hasText: 'Aktif Başvurularım' }).click();
     await kurye.waitForURL(/#\/kurye\/basvurular$/);
     await poll(() => texts(kurye, '.ky-app-title')).toEqual(['Cargo Kurye']);
-    expect(await texts(kurye, '.ky-state')).toEqual(['İnceleniyor']);
+    expect(await texts(kurye, '.ky-state')).toEqual(['Gönderildi']);
     await tab(kurye, 'Mesajlar', /#\/kurye\/mesajlar$/);
     const conv = kurye.locator('.ch-card.live');
     await poll(() => conv.count()).toBe(1);
