@@ -96,7 +96,13 @@ describe('a new courier', () => {
     const seen = await bodyText(page);
     for (const t of DEMO_TEXTS) expect(seen, t).not.toContain(t);
     expect(await page.locator('.ky-ring').count()).toBe(0);
-    expect(await page.locator('.ky-head .ky-badge').count()).toBe(0);
+    expect(await page.locator('.ky-head .ky-badge:visible').count()).toBe(0);
+    // The bell counts the courier's real unread notifications, live.
+    await rows(
+      `insert into public.notifications (user_id, type, title, body, link) values ($1, 'system', 'Merhaba', 'Hoş geldin', '/kurye/panel')`,
+      [courier.id],
+    );
+    await expect.poll(() => page.locator('.ky-head .ky-badge:visible').textContent()).toBe('1');
 
     // Pay, urgency and verification as the seed holds them.
     const moto = page.locator(`.ky-card[data-id="${SEED_MOTO}"]`);

@@ -6,6 +6,7 @@ import { SB, type Listing } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import {
   afterRender,
+  bellBadge,
   hideAppBar,
   renderScreen,
   setActiveNav,
@@ -126,7 +127,6 @@ const live = {
   full: new Map<string, Listing>(),
   saved: new Set<string>(),
   savedBusy: new Set<string>(),
-  unread: 0,
 };
 
 function liveFor(userId: string): typeof live {
@@ -135,7 +135,6 @@ function liveFor(userId: string): typeof live {
     live.index = null;
     live.full.clear();
     live.saved.clear();
-    live.unread = 0;
   }
   return live;
 }
@@ -435,8 +434,7 @@ function savedCount(v: View): TemplateResult | typeof nothing {
 
 function bell(v: View): TemplateResult | typeof nothing {
   if (!v.live) return html`<span class="ky-badge">3</span>`;
-  const n = live.unread;
-  return n > 0 ? html`<span class="ky-badge">${n > 9 ? '9+' : n}</span>` : nothing;
+  return bellBadge('ky-badge');
 }
 
 function screen(v: View): TemplateResult {
@@ -548,11 +546,10 @@ async function loadLive(v: View): Promise<void> {
   liveFor(user.id);
   v.load = 'loading';
   paint();
-  const [index, applied, saved, unread] = await Promise.all([
+  const [index, applied, saved] = await Promise.all([
     SB.feedIndex(),
     SB.appliedListingIds(),
     SB.savedListingIds(),
-    SB.unreadCount(),
   ]);
   if (view !== v || live.owner !== user.id) return;
   if (!index) {
@@ -563,7 +560,6 @@ async function loadLive(v: View): Promise<void> {
   const marks = appliedFor(user.id);
   for (const id of applied) marks.add(id);
   live.saved = new Set(saved);
-  live.unread = unread;
   const me = courierOf();
   live.index = index.map((l) => entryOf(l, me));
   // Pages are read again at each opening: an employer may have changed a listing meanwhile.
