@@ -59,7 +59,7 @@ const wedges: Attack[] = [
       headers: JSON_TYPE,
       body: `{"baslik":${deepArray(DEEP)}}`,
     }),
-    { status: 400 },
+    { status: 400, code: 'PGRST102' },
   ),
   {
     name: 'deeply nested listing body from the employer stores nothing',
@@ -72,7 +72,7 @@ const wedges: Attack[] = [
         headers: { ...JSON_TYPE, prefer: 'return=representation' },
         body: `[{"baslik":"İlan","faydalar":${deepArray(DEEP)}}]`,
       };
-      const problems = refusalProblems(r, await send(w.b, r), { status: 400 });
+      const problems = refusalProblems(r, await send(w.b, r), { status: 400, code: 'PGRST102' });
       const after = await listingCount(w);
       if (after !== before) problems.push(`listings went from ${before} to ${after}`);
       return problems;
@@ -87,7 +87,7 @@ const wedges: Attack[] = [
       headers: JSON_TYPE,
       body: `{"a":${deepObject(DEEP)},"b":"${w.firma.profileId}"}`,
     }),
-    { status: 400 },
+    { status: 400, code: 'PGRST102' },
   ),
   {
     name: 'deeply nested change of the own profile leaves it as it was',
@@ -99,7 +99,7 @@ const wedges: Attack[] = [
         headers: JSON_TYPE,
         body: `{"ad":"Değişti","bolgeler":${deepArray(DEEP)}}`,
       };
-      const problems = refusalProblems(r, await send(w.b, r), { status: 400 });
+      const problems = refusalProblems(r, await send(w.b, r), { status: 400, code: 'PGRST102' });
       const now = await call(w.b, {
         method: 'GET',
         path: `/rest/v1/profiles?select=ad&id=eq.${w.kurye.profileId}`,
@@ -118,7 +118,7 @@ const wedges: Attack[] = [
       headers: JSON_TYPE,
       body: `{"conversation_id":"${w.kurye.userId}","content":"selam","metadata":${deepObject(DEEP)}}`,
     }),
-    { status: 400 },
+    { status: 400, code: 'PGRST102' },
   ),
   refused(
     'deeply nested user data on sign-up',
@@ -510,13 +510,17 @@ const storage: Attack[] = [
       ['SVG with a script', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
     ] as const
   ).map(([what, bytes]): Attack =>
-    refused(`${what} uploaded as image/png is refused`, (w) => ({
-      method: 'POST',
-      path: `/storage/v1/object/avatars/${w.kurye.userId}/zt-${what.length}.png`,
-      as: w.kurye,
-      headers: { 'content-type': 'image/png' },
-      body: bytes,
-    })),
+    refused(
+      `${what} uploaded as image/png is refused`,
+      (w) => ({
+        method: 'POST',
+        path: `/storage/v1/object/avatars/${w.kurye.userId}/zt-${what.length}.png`,
+        as: w.kurye,
+        headers: { 'content-type': 'image/png' },
+        body: bytes,
+      }),
+      { status: 415, code: 'invalid_mime_type' },
+    ),
   ),
   {
     name: 'uploads outside the own folder are refused, also through dot segments',
@@ -607,26 +611,26 @@ const storage: Attack[] = [
   },
 ];
 
-const embeds = (n: number) =>
-  Array.from({ length: n }, (_, i) => `p${i}:profiles!listings_owner_id_fkey(*)`).join(',');
+const embeds = (n: number) => Array.from({ length: n }, (_, i) => `p${i}:profiles(*)`).join(',');
 const orTerms = (n: number) => Array.from({ length: n }, (_, i) => `kontenjan.eq.${i}`).join(',');
 
 const wideReads: Attack[] = [
-  refused('450 embeds in one anonymous read', () => ({
-    method: 'GET',
-    path: `/rest/v1/listings?select=*,${embeds(450)}`,
-    as: 'anon',
-  })),
-  refused('one embed past the cap', () => ({
-    method: 'GET',
-    path: `/rest/v1/listings?select=id,${embeds(33)}`,
-    as: 'anon',
-  })),
-  refused('an or of 101 conditions', () => ({
-    method: 'GET',
-    path: `/rest/v1/listings?select=id&or=(${orTerms(101)})`,
-    as: 'anon',
-  })),
+  // About 8 KB of address: within the header limit, so the embed cap is what refuses it.
+  refused(
+    '450 embeds in one anonymous read',
+    () => ({ method: 'GET', path: `/rest/v1/listings?select=*,${embeds(450)}`, as: 'anon' }),
+    { status: 400, code: 'PGRST100' },
+  ),
+  refused(
+    'one embed past the cap',
+    () => ({ method: 'GET', path: `/rest/v1/listings?select=id,${embeds(33)}`, as: 'anon' }),
+    { status: 400, code: 'PGRST100' },
+  ),
+  refused(
+    'an or of 101 conditions',
+    () => ({ method: 'GET', path: `/rest/v1/listings?select=id&or=(${orTerms(101)})`, as: 'anon' }),
+    { status: 400, code: 'PGRST100' },
+  ),
   {
     name: 'reads at the caps are answered',
     async run(w) {
@@ -669,7 +673,7 @@ const small: Attack[] = [
       path: '/rest/v1/listings?select=a%00b:id',
       as: 'anon',
     }),
-    { status: 400 },
+    { status: 400, code: 'PGRST100' },
   ),
   refused(
     'a NUL inside a filter value',
@@ -700,7 +704,7 @@ const small: Attack[] = [
       headers: { ...JSON_TYPE, prefer: 'missing=default' },
       body: '{"baslik":"Kurye aranıyor"}',
     }),
-    { status: 400 },
+    { status: 400, code: 'PGRST102' },
   ),
 ];
 
