@@ -308,6 +308,14 @@ describe('controls on live data', () => {
       else await expect.poll(() => ids(page), { message: q }).toEqual(want);
     }
     expect(await text(page, '.ky-empty-title')).toEqual(['Sonuç yok']);
+    // A chip and a search that keep nothing offer the way back to every listing.
+    await page.fill('.ky-search input', 'ığdır');
+    await page.click('.ky-chip[data-cat=acil]');
+    await expect.poll(() => text(page, '.ky-empty-title')).toEqual(['Sonuç yok']);
+    await page.click('.ky-clear');
+    await expect.poll(() => count(page)).toBe(`${await n(`select count(*) as n ${OPEN}`)} ilan`);
+    expect(await page.inputValue('.ky-search input')).toBe('');
+    expect(await text(page, '.ky-chip.active')).toEqual(['Tümü']);
   });
 
   test('pages of 20 as the list scrolls; the "loading more" line only while more exists', async () => {

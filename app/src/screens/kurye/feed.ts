@@ -113,6 +113,8 @@ export interface FeedResult {
 
 export const NO_PLACE_SORT = 'Konumun bilinmediği için mesafeye göre sıralanamadı; en yeni ilanlar önde.';
 export const NO_PLACE_FILTER = 'Konumun bilinmediği için mesafe filtresi uygulanamadı.';
+export const NO_MATCH =
+  'Uyum puanı için profiline aracını ya da konumunu ekle; şimdilik en yeni ilanlar önde.';
 
 /** The entries the controls keep, in the chosen order; distance choices need the courier's place. */
 export function runFeed(entries: FeedEntry[], f: FeedFilters, sort: string, placed: boolean): FeedResult {
@@ -134,6 +136,8 @@ export function runFeed(entries: FeedEntry[], f: FeedFilters, sort: string, plac
       (!needle || e.hay.includes(needle)),
   );
   let order = SORT[sort] ?? SORT.match;
+  if ((sort === 'match' || !SORT[sort]) && list.length > 0 && list.every((e) => !e.match))
+    notes.push(NO_MATCH);
   if (sort === 'dist' && !placed) {
     notes.push(NO_PLACE_SORT);
     order = newer;

@@ -361,8 +361,11 @@ function liveFeed(v: View): TemplateResult {
     return emptyState('📭', 'Henüz açık ilan yok', 'Yeni ilanlar geldiğinde burada göreceksin.');
   if (v.result.length === 0) {
     if (v.savedOnly) return emptyState('🤍', 'Kayıtlı ilan yok', 'Beğendiğin ilanları kaydet');
-    if (v.filters.q) return emptyState('🔍', 'Sonuç yok', 'Başka bir kelimeyle ara');
-    return emptyState('🔍', 'İlan bulunamadı', 'Filtreni değiştirmeyi dene');
+    const [title, line] = v.filters.q
+      ? ['Sonuç yok', 'Başka bir kelimeyle ara']
+      : ['İlan bulunamadı', 'Filtreni değiştirmeyi dene'];
+    return html`${emptyState('🔍', title, line)}
+      <button class="btn outline block ky-clear" @click=${() => _ilClear()}>Filtreleri Temizle</button>`;
   }
   return html`${drawn(v).map(liveCard)}`;
 }
@@ -673,6 +676,16 @@ export function _ilFilter(key: string, value: string): void {
   runLive();
 }
 
+/** Back to every open listing: chip, drop-downs and search emptied. */
+export function _ilClear(): void {
+  if (!view?.live) return;
+  state.cat = 'tumu';
+  view.filters = { ...NO_FILTERS };
+  const input = view.root?.querySelector<HTMLInputElement>('.ky-search input');
+  if (input) input.value = '';
+  runLive();
+}
+
 export function _ilFilters(): void {
   if (!view?.live) return;
   view.showFilters = !view.showFilters;
@@ -749,6 +762,7 @@ export const ilanlarScreens = {
   _ilSort,
   _ilFilter,
   _ilFilters,
+  _ilClear,
   _ilSearch,
   _ilLocate,
   _ilToggleSave,

@@ -4,6 +4,7 @@ import { listingFromDb } from '../../data/index.js';
 import { DEMO_LISTINGS, type ListingCard } from './cards.js';
 import {
   NO_FILTERS,
+  NO_MATCH,
   NO_PLACE_FILTER,
   NO_PLACE_SORT,
   entryOf,
@@ -118,6 +119,9 @@ describe('live feed', () => {
   test('a courier without vehicle or place gets no figure, and an empty listing no badges', () => {
     const bare = entryOf(listingFromDb({ id: 'x' }), { deneyim: 0, yayinda: false, here: null });
     expect(bare).toMatchObject({ match: null, km: null, monthly: null, acil: false, premium: false });
+    // With no figure anywhere, the fitting order says what would give one.
+    expect(runFeed([bare], NO_FILTERS, 'match', false).note).toBe(NO_MATCH);
+    expect(run({}, 'match').note).toBe('');
   });
 });
 
