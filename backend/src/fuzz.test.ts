@@ -45,7 +45,7 @@ describe.each(testEngines())('fuzz on %s', (engine) => {
       createPerson(w.b, 'firma', 'Fuzz Yönetici'),
     ]);
     await w.b.db.query('insert into public.admins (user_id) values ($1)', [admin.userId]);
-    // The run's own users; the world's two stay out of it for the check afterwards.
+    // The run's own users: their sessions, passwords and profiles may change under it.
     const [kurye, firma] = await Promise.all([
       createPerson(w.b, 'kurye', 'Fuzz Kurye'),
       createPerson(w.b, 'firma', 'Fuzz Firma'),
