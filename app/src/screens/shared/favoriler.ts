@@ -66,7 +66,8 @@ interface View {
   busy: Set<string>;
 }
 
-let view: View | null = null;
+/** The opening each screen element shows: a later opening may take over the same element. */
+const owner = new WeakMap<HTMLElement, View>();
 
 /** Couriers keep listings and profiles; employers keep profiles (their candidate pool). */
 const keepsListings = (role: string) => role === 'kurye';
@@ -145,10 +146,10 @@ async function removeOne(v: View, key: string, remove: () => Promise<unknown>): 
     await remove();
     v.listings = v.listings?.filter((l) => `ilan-${l.id}` !== key) ?? null;
     v.profiles = v.profiles?.filter((p) => `profil-${p.id}` !== key) ?? null;
-    if (view === v) toast('Favorilerden çıkarıldı');
+    toast('Favorilerden çıkarıldı');
   } catch (e) {
     console.warn('removeFavourite:', e);
-    if (view === v) toast('Favorilerden çıkarılamadı, lütfen tekrar dene.');
+    toast('Favorilerden çıkarılamadı, lütfen tekrar dene.');
   } finally {
     v.busy.delete(key);
     paint(v);
@@ -211,8 +212,9 @@ function liveBody(v: View): TemplateResult {
   }`;
 }
 
+/** Draws `v` into its screen while that screen is on the page (an opening that was replaced is not). */
 function paint(v: View): void {
-  if (view !== v || !v.root?.isConnected) return;
+  if (!v.root?.isConnected || owner.get(v.root) !== v) return;
   render(liveBody(v), v.root);
 }
 
@@ -221,7 +223,7 @@ async function load(v: View, alive: () => boolean): Promise<void> {
     keepsListings(v.role) ? SB.mySavedListings() : Promise.resolve([]),
     SB.myPool(),
   ]);
-  if (!alive() || view !== v) return;
+  if (!alive()) return;
   v.listings = listings;
   v.profiles = profiles;
   paint(v);
@@ -233,17 +235,16 @@ function favoriler(): void {
   const role = APP.role || 'kurye';
   // A signed-in user's favourites are theirs alone; the built-in ones belong to the demonstration.
   if (!backendOn() || !APP.user) {
-    view = null;
     renderScreen(demoScreen(role));
     return;
   }
   const v: View = { role, root: null, listings: null, profiles: null, busy: new Set() };
-  view = v;
   renderScreen(
     html`<div
       class="page fv-page"
       ${refOf((el) => {
         v.root = el;
+        owner.set(el, v);
         paint(v);
       })}
     ></div>`,
