@@ -383,6 +383,9 @@ export function applyFailureText(e: unknown): string {
   if (o.message === 'oturum yok') return 'Başvurmak için giriş yapmalısın.';
   if (o.message === 'Önce profilini oluştur.') return 'Önce profilini oluştur.';
   if (o.code === '23505') return 'Bu ilana zaten başvurdun.';
+  if (o.code === '23503') return 'Bu ilan artık yayında değil.';
+  if (typeof o.message === 'string' && /fetch|network|bağlantı/i.test(o.message))
+    return 'Bağlantı kurulamadı. Lütfen tekrar dene.';
   return 'Başvuru gönderilemedi. Lütfen tekrar dene.';
 }
 

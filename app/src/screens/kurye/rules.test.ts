@@ -237,6 +237,11 @@ describe('apply subject', () => {
       'Başvuru gönderilemedi. Lütfen tekrar dene.',
     ],
     ['boom', 'Başvuru gönderilemedi. Lütfen tekrar dene.'],
+    [
+      { code: '23503', message: 'insert or update violates foreign key constraint' },
+      'Bu ilan artık yayında değil.',
+    ],
+    [new TypeError('Failed to fetch'), 'Bağlantı kurulamadı. Lütfen tekrar dene.'],
   ])('a refusal %j reads %j', (e, want) => {
     expect(applyFailureText(e)).toBe(want);
   });
