@@ -453,7 +453,7 @@ describe('heat layer, position and the panels', () => {
     expect(await cardKeys(page)).toEqual(before);
   });
 
-  test('suggestion panel with its districts, and the layer button', async () => {
+  test('suggestion panel with the districts of the open listings, and the layer button', async () => {
     const courier = await placed({ role: 'kurye', ad: 'Panel Kurye' });
     const page = await onMap(courier);
     const ai = page.locator('[data-btn=ai]');
@@ -462,19 +462,27 @@ describe('heat layer, position and the panels', () => {
     await ai.click();
     expect(await panel.isVisible()).toBe(true);
     expect(await ai.getAttribute('class')).toContain('active');
-    expect(await panel.locator('.spm-district').allTextContents()).toEqual([
-      'Kadıköy',
-      'Beşiktaş',
-      'Şişli',
-      'Ataşehir',
-      'Ümraniye',
-    ]);
-    for (const [key, lat, lng] of [
-      ['kadikoy', 40.99, 29.03],
-      ['umraniye', 41.016, 29.11],
-    ] as const) {
-      await page.click(`[data-district=${key}]`);
-      await viewSettlesAt(page, lat, lng, 13);
+    // Signed in, the districts are the open listings' own, busiest first, each at their middle.
+    const areas = (
+      await rows<{ bolge: string; n: number; lat: number; lng: number }>(
+        `select l.bolge, count(*)::int as n, avg(p.lat) as lat, avg(p.lng) as lng
+           from public.listings l join public.profiles p on p.id = l.owner_id
+          where l.durum = 'acik' and btrim(l.bolge) <> '' and p.lat is not null and p.lng is not null
+          group by l.bolge`,
+      )
+    )
+      .sort((a, b) => b.n - a.n || a.bolge.localeCompare(b.bolge, 'tr'))
+      .slice(0, 5);
+    expect(areas.length).toBeGreaterThan(1);
+    expect(await panel.locator('.spm-ai-text').textContent()).toBe(
+      'Açık ilanların en yoğun olduğu bölgeler.',
+    );
+    expect((await panel.locator('.spm-district').allTextContents()).map((t) => t.trim())).toEqual(
+      areas.map((a) => `${a.bolge} · ${a.n} ilan`),
+    );
+    for (const a of [areas[0], areas.at(-1)!]) {
+      await panel.locator('.spm-district', { hasText: a.bolge }).click();
+      await viewSettlesAt(page, Number(a.lat), Number(a.lng), 13);
     }
     await page.click('.spm-ai-close');
     expect(await panel.isVisible()).toBe(false);

@@ -3,6 +3,7 @@ import {
   DISTRICTS,
   actionFor,
   buildItems,
+  busyAreas,
   distanceKm,
   groupItems,
   groupTitle,
@@ -28,6 +29,7 @@ const item = (o: Partial<MapItem>): MapItem => ({
   acil: false,
   premium: false,
   pay: '',
+  area: '',
   terms: null,
   ...o,
 });
@@ -236,4 +238,30 @@ test('heat weights and pin shapes', () => {
     { r: 26, opacity: 0.15 },
     { r: 33, opacity: 0.07 },
   ]);
+});
+
+test('busy districts: listings only, one district whatever its case, busiest first, at most five', () => {
+  const l = (id: string, area: string, lat: number) => item({ id, area, lat, lng: 29 });
+  const items = [
+    l('1', 'Kadıköy', 41),
+    l('2', 'KADIKÖY', 41.02),
+    l('3', 'Şişli', 41.06),
+    l('4', '', 41),
+    item({ type: 'firma', id: 'f', area: 'Şişli' }),
+    l('5', 'Beşiktaş', 41.04),
+    l('6', 'Beşiktaş', 41.04),
+    l('7', 'Ümraniye', 41.01),
+    l('8', 'Ataşehir', 40.99),
+    l('9', 'Üsküdar', 41.02),
+  ];
+  const got = busyAreas(items);
+  expect(got.map((a) => [a.label, a.count])).toEqual([
+    ['Beşiktaş', 2],
+    ['Kadıköy', 2],
+    ['Ataşehir', 1],
+    ['Şişli', 1],
+    ['Ümraniye', 1],
+  ]);
+  expect(got[1].lat).toBeCloseTo(41.01, 6);
+  expect(busyAreas([])).toEqual([]);
 });

@@ -1,5 +1,5 @@
 // The map's rules that need no page: items from records, layers, search, distance, grouping, pins.
-import { listingBadges, payLine } from '../ui/listing-terms.js';
+import { foldTr, listingBadges, payLine } from '../ui/listing-terms.js';
 
 export type ItemType = 'ilan' | 'kurye' | 'isletme' | 'firma';
 export type LayerKey = 'ilan' | 'firma' | 'acil' | 'premium' | 'yakin';
@@ -19,6 +19,8 @@ export interface MapItem extends LatLng {
   premium: boolean;
   /** The pay line of a listing as the list writes it; '' without pay and for profiles. */
   pay: string;
+  /** A listing's district as written; '' for profiles. */
+  area: string;
   /** What the match needs of a listing (vehicle, experience); null for profiles. */
   terms: { arac: unknown; deneyim: unknown } | null;
 }
@@ -133,6 +135,7 @@ export function itemOf(type: ItemType, r: Rec): MapItem | null {
     acil: badges.acil,
     premium: badges.premium,
     pay: listing ? payLine(r.maas_min, r.maas_max, r.maas_modeli) : '',
+    area: listing ? str(r.bolge).trim() : '',
     terms: listing ? { arac: r.arac, deneyim: r.deneyim } : null,
   };
 }
@@ -199,6 +202,33 @@ export function visibleItems(
 ): MapItem[] {
   const q = normalise(search);
   return items.filter((it) => isVisible(it, layers, q, pos));
+}
+
+export interface BusyArea extends LatLng {
+  key: string;
+  label: string;
+  count: number;
+}
+
+/**
+ * The districts with the most open listings, busiest first (ties by name), each at the middle of its
+ * listings; the same district written in other cases or accents counts as one.
+ */
+export function busyAreas(items: readonly MapItem[], max = 5): BusyArea[] {
+  const by = new Map<string, { label: string; n: number; lat: number; lng: number }>();
+  for (const it of items) {
+    if (it.type !== 'ilan' || !it.area) continue;
+    const key = normalise(foldTr(it.area));
+    const a = by.get(key) ?? { label: it.area, n: 0, lat: 0, lng: 0 };
+    a.n += 1;
+    a.lat += it.lat;
+    a.lng += it.lng;
+    by.set(key, a);
+  }
+  return [...by.entries()]
+    .map(([key, a]) => ({ key, label: a.label, count: a.n, lat: a.lat / a.n, lng: a.lng / a.n }))
+    .sort((x, y) => y.count - x.count || x.label.localeCompare(y.label, 'tr'))
+    .slice(0, max);
 }
 
 export function heatWeight(it: MapItem): number {

@@ -24,6 +24,7 @@ import {
   TYPE_INFO,
   USER_MARKER,
   buildItems,
+  busyAreas,
   countLine,
   distanceKm,
   groupItems,
@@ -41,7 +42,7 @@ import {
 } from './items.js';
 import type { MapMarker, MapService, MarkerIcon } from './service.js';
 import { tileCredit } from './tiles.js';
-import { cardsTemplate, creditTemplate, groupBar, skeletonCards } from './view.js';
+import { busyAreasTemplate, cardsTemplate, creditTemplate, groupBar, skeletonCards } from './view.js';
 
 const BACKGROUND = '#0f0b1e';
 
@@ -97,7 +98,8 @@ export function pinIcon(type: ItemType, selected: boolean): MarkerIcon {
 /** A group's disc takes the colour of its members' type when they share one, else the accent. */
 function groupIcon(members: MapItem[], selected: boolean): MarkerIcon {
   const type = members[0].type;
-  const fill = members.every((m) => m.type === type) ? TYPE_INFO[type].colour : '#6c4dff';
+  // A mixed group takes a light colour, so that its dark count reads well on every disc.
+  const fill = members.every((m) => m.type === type) ? TYPE_INFO[type].colour : '#c4b5fd';
   return { kind: 'group', count: members.length, fill, selected };
 }
 
@@ -419,10 +421,20 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   };
   ai.addEventListener('click', () => showPanel(panel.hidden !== false));
   q<HTMLElement>('.spm-ai-close')!.addEventListener('click', () => showPanel(false));
-  for (const d of DISTRICTS) {
-    q<HTMLElement>(`[data-district="${d.key}"]`)?.addEventListener('click', () =>
-      view.setView(d, DISTRICT_ZOOM),
+  if (backendOn() && APP.user) {
+    // Signed in, the panel names the districts the open listings are in, not built-in ones.
+    const body = q<HTMLElement>('.spm-ai-body')!;
+    body.replaceChildren();
+    render(
+      busyAreasTemplate(busyAreas(items), (a) => view.setView(a, DISTRICT_ZOOM)),
+      body,
     );
+  } else {
+    for (const d of DISTRICTS) {
+      q<HTMLElement>(`[data-district="${d.key}"]`)?.addEventListener('click', () =>
+        view.setView(d, DISTRICT_ZOOM),
+      );
+    }
   }
 
   const heatBtn = btn('isi');

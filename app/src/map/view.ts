@@ -5,7 +5,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { ICON } from '../shell/icons.js';
 import { distanceText, type Match } from '../ui/listing-terms.js';
 import type { TileCredit } from './tiles.js';
-import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, type MapItem } from './items.js';
+import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, type BusyArea, type MapItem } from './items.js';
 import './map.css';
 
 const line = (d: TemplateResult) =>
@@ -80,9 +80,11 @@ export function shellTemplate(): TemplateResult {
         </div>
         <button class="spm-ai-close" aria-label="Kapat">✕</button>
       </div>
-      <div class="spm-ai-text">Profiline göre en yoğun iş ilanı bölgeleri.</div>
-      <div class="spm-districts">
-        ${DISTRICTS.map((d) => html`<button class="spm-district" data-district=${d.key}>${d.label}</button>`)}
+      <div class="spm-ai-body">
+        <div class="spm-ai-text">Profiline göre en yoğun iş ilanı bölgeleri.</div>
+        <div class="spm-districts">
+          ${DISTRICTS.map((d) => html`<button class="spm-district" data-district=${d.key}>${d.label}</button>`)}
+        </div>
       </div>
     </div>
     <div class="spm-legend" hidden><span>Az</span><span class="spm-legend-bar"></span><span>Yoğun</span></div>
@@ -226,6 +228,22 @@ export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
 export function cardsTemplate(items: MapItem[], h: CardHooks): TemplateResult {
   if (!items.length) return html`<div class="spm-empty">Bu katmanda sonuç yok.</div>`;
   return html`${items.map((it) => cardTemplate(it, h))}`;
+}
+
+/** The suggestion panel on live data: the districts with the most open listings, or why there are none. */
+export function busyAreasTemplate(areas: BusyArea[], onPick: (a: BusyArea) => void): TemplateResult {
+  if (!areas.length) {
+    return html`<div class="spm-ai-text">Henüz bölgesi yazılı açık ilan yok.</div>`;
+  }
+  return html`<div class="spm-ai-text">Açık ilanların en yoğun olduğu bölgeler.</div>
+    <div class="spm-districts">
+      ${areas.map(
+        (a) =>
+          html`<button class="spm-district" data-district=${a.key} @click=${() => onPick(a)}>
+            ${`${a.label} · ${a.count} ilan`}
+          </button>`,
+      )}
+    </div>`;
 }
 
 /** The tile provider's credit, a link to its terms; nothing without tiles. */
