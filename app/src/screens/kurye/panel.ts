@@ -14,7 +14,15 @@ import {
   toast,
 } from '../../shell/frame.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
-import { distanceKm, distanceText, matchScore, payLine, type Match } from '../../ui/listing-terms.js';
+import {
+  distanceKm,
+  distanceText,
+  matchScore,
+  payLine,
+  type Match,
+  type Place,
+} from '../../ui/listing-terms.js';
+import { courierPlace, markApplied } from './cards.js';
 import './own.css';
 import {
   fill,
@@ -142,11 +150,13 @@ export function bestListings(
   courier: SessionProfile | null,
   applied: ReadonlySet<string>,
   limit = SUGGESTED,
+  here?: Place | null,
 ): Suggestion[] {
   const rated = listings
     .filter((l) => l && l.id && !applied.has(l.id) && (l.durum === undefined || l.durum === 'acik'))
     .map((listing, i) => {
-      const me = courier ? { lat: courier.lat, lng: courier.lng } : null;
+      // The same place the feed measures from (the device once it answered), so both show one figure.
+      const me = here !== undefined ? here : courier ? { lat: courier.lat, lng: courier.lng } : null;
       const km = distanceKm(me, listing);
       const side = courier
         ? { arac: courier.arac, deneyim: courier.deneyim, yayinda: courier.yayinda }
@@ -191,7 +201,7 @@ async function loadSuggestions(v: LiveView, alive: () => boolean): Promise<void>
   ]);
   if (!alive() || live !== v) return;
   for (const id of applied) v.applied.add(id);
-  v.items = bestListings(listings, APP.profile, v.applied);
+  v.items = bestListings(listings, APP.profile, v.applied, SUGGESTED, APP.profile ? courierPlace() : null);
   paintSuggestions(v);
 }
 
@@ -276,6 +286,7 @@ async function applyFromCard(v: LiveView, s: Suggestion): Promise<void> {
   try {
     await SB.applyToListing(id, '');
     v.applied.add(id);
+    markApplied(id);
     toast('Başvurun iletildi ✓');
     void loadStats(() => live === v && Boolean(v.root?.isConnected));
   } catch (e) {
