@@ -140,4 +140,5 @@ export const APP_TABLES = [
   'kyc_submissions',
   'admins',
   'saved_listings',
+  'jobs',
 ];

@@ -22,8 +22,8 @@ async function profile(u: SignedIn) {
   return (await u.sb.from('profiles').select('*').eq('id', u.profileId).single()).data!;
 }
 
-/** Courier k applies to a listing of e, and e accepts: the two are matched. */
-async function match(k: SignedIn, e: SignedIn) {
+/** Courier k applies to a listing of e, e accepts, marks the job done and k confirms: the job's id. */
+async function match(k: SignedIn, e: SignedIn): Promise<string> {
   const l = await newListing(e);
   const a = await k.sb
     .from('applications')
@@ -31,15 +31,23 @@ async function match(k: SignedIn, e: SignedIn) {
     .select('id')
     .single();
   await e.sb.from('applications').update({ durum: 'accepted' }).eq('id', a.data!.id);
+  const job = (await k.sb.from('jobs').select('id').eq('application_id', a.data!.id).single()).data!.id;
+  await e.sb.rpc('finish_job', { p_job: job });
+  await k.sb.rpc('confirm_job', { p_job: job });
+  return job;
 }
 
-function review(u: SignedIn, target: SignedIn, puan: number, yorum = '') {
+function review(u: SignedIn, target: SignedIn, puan: number, yorum = '', job: string | null = null) {
   return u.sb
     .from('reviews')
-    .upsert(
-      { reviewer_user: u.id, reviewer_profile: u.profileId, target_id: target.profileId, puan, yorum },
-      { onConflict: 'reviewer_user,target_id' },
-    )
+    .insert({
+      reviewer_user: u.id,
+      reviewer_profile: u.profileId,
+      target_id: target.profileId,
+      puan,
+      yorum,
+      job_id: job,
+    })
     .select()
     .single();
 }
@@ -58,39 +66,50 @@ describe.each(testEngines())('maintained values and uniqueness on %s', (engine) 
     const [k1, k2, k3] = await Promise.all(
       [1, 2, 3].map((i) => signUp(b, { role: 'kurye', ad: `Kurye ${i}` })),
     );
-    await match(k1, f);
-    await match(k2, f);
+    const job1 = await match(k1, f);
+    const job2 = await match(k2, f);
 
     expect(await profile(f)).toMatchObject({ puan: 0, degerlendirme: 0 });
-    expect((await review(k1, f, 4, 'İyi')).error).toBeNull();
+    expect((await review(k1, f, 4, 'İyi', job1)).error).toBeNull();
     expect(await profile(f)).toMatchObject({ puan: 4, degerlendirme: 1 });
-    expect((await review(k2, f, 5)).error).toBeNull();
+    expect((await review(k2, f, 5, '', job2)).error).toBeNull();
     expect(await profile(f)).toMatchObject({ puan: 4.5, degerlendirme: 2 });
-    // A second review of the same target replaces the first.
-    const again = await review(k1, f, 2, 'Değişti');
-    expect(again.data).toMatchObject({ puan: 2, yorum: 'Değişti' });
-    expect(await profile(f)).toMatchObject({ puan: 3.5, degerlendirme: 2 });
-    expect((await k2.sb.from('reviews').delete().eq('reviewer_user', k2.id).select('id')).data).toHaveLength(
-      1,
+    // A review is given once: a second one for the same job is refused, and none is taken back.
+    const again = await review(k1, f, 2, 'Değişti', job1);
+    expect(again.error).toMatchObject({ code: '23505', message: 'Bu iş için zaten puan verdin.' });
+    expect((await k2.sb.from('reviews').delete().eq('reviewer_user', k2.id).select('id')).error?.code).toBe(
+      '42501',
     );
-    expect(await profile(f)).toMatchObject({ puan: 2, degerlendirme: 1 });
+    expect(await profile(f)).toMatchObject({ puan: 4.5, degerlendirme: 2 });
 
-    // Not matched, oneself, or for someone else: refused, and nothing changes.
+    // Without a job of theirs, oneself, or for someone else: refused, and nothing changes.
     for (const r of [
+      await review(k3, f, 5, '', job1),
       await review(k3, f, 5),
-      await review(f, f, 5),
-      await k3.sb
-        .from('reviews')
-        .insert({ reviewer_user: k1.id, reviewer_profile: k1.profileId, target_id: f.profileId, puan: 5 }),
+      await review(f, f, 5, '', job1),
+      await k3.sb.from('reviews').insert({
+        reviewer_user: k1.id,
+        reviewer_profile: k1.profileId,
+        target_id: f.profileId,
+        puan: 5,
+        job_id: job1,
+      }),
     ]) {
       expect(r.error?.code).toMatch(/^(42501|23514)$/);
     }
-    const bad = await review(k1, f, 9);
+    const bad = await review(f, k1, 9, '', job1);
     expect(bad.error?.code).toBe('23514');
-    expect(await profile(f)).toMatchObject({ puan: 2, degerlendirme: 1 });
+    expect(await profile(f)).toMatchObject({ puan: 4.5, degerlendirme: 2 });
     // Reviews are public.
-    const anon = await client(b).from('reviews').select('puan, yorum').eq('target_id', f.profileId);
-    expect(anon.data).toEqual([{ puan: 2, yorum: 'Değişti' }]);
+    const anon = await client(b)
+      .from('reviews')
+      .select('puan, yorum')
+      .eq('target_id', f.profileId)
+      .order('puan');
+    expect(anon.data).toEqual([
+      { puan: 4, yorum: 'İyi' },
+      { puan: 5, yorum: '' },
+    ]);
   });
 
   it("counts the owner's open listings and shows a hiring profile to everyone", async () => {
@@ -192,18 +211,25 @@ describe.each(testEngines())('maintained values and uniqueness on %s', (engine) 
   describe('one row per', () => {
     let k: SignedIn;
     let f: SignedIn;
+    let job: string;
     beforeAll(async () => {
       k = await signUp(b, { role: 'kurye', ad: 'Tekil Kurye' });
       f = await signUp(b, { role: 'firma', ad: 'Tekil Firma' });
-      await match(k, f);
+      job = await match(k, f);
     });
 
     it.each([
       ['saved profile pair', 'pool_members', () => ({ owner_user: k.id, member_id: f.profileId })],
       [
-        'reviewer and target',
+        'review of a job by one side',
         'reviews',
-        () => ({ reviewer_user: k.id, reviewer_profile: k.profileId, target_id: f.profileId, puan: 5 }),
+        () => ({
+          reviewer_user: k.id,
+          reviewer_profile: k.profileId,
+          target_id: f.profileId,
+          puan: 5,
+          job_id: job,
+        }),
       ],
       [
         'contact of a profile',

@@ -30,7 +30,7 @@ describe('migrations', () => {
       for (const [, schema, name] of sql.matchAll(/\b([a-z_]+)\.([a-z_]+)\b/g)) {
         if (
           OWN.includes(schema) ||
-          ['new', 'old', 'excluded', 'k', 'l', 'p', 'c', 'o', 'a', 'r', 'u', 'me', 'ap'].includes(schema)
+          ['new', 'old', 'excluded', 'k', 'l', 'p', 'c', 'o', 'a', 'r', 'u', 'me', 'ap', 'j'].includes(schema)
         )
           continue;
         expect(PLATFORM[schema] ?? [], `${f}: ${schema}.${name}`).toContain(name);
@@ -77,7 +77,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
     }
   });
 
-  it('gets the four buckets and the feed of the four tables', async () => {
+  it('gets the four buckets and the feed of its tables', async () => {
     const buckets = await b.db.query('select id, public from storage.buckets order by id');
     expect(buckets.rows).toEqual([
       { id: 'avatars', public: true },
@@ -91,6 +91,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
     expect(feed.rows.map((r: Record<string, unknown>) => r.tablename)).toEqual([
       'applications',
       'conv_messages',
+      'jobs',
       'messages',
       'notifications',
     ]);
@@ -110,10 +111,14 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
     );
     expect(r.rows).toEqual([
       { proname: 'are_matched', anon: false, authed: true },
+      { proname: 'cancel_job', anon: false, authed: true },
+      { proname: 'confirm_job', anon: false, authed: true },
       { proname: 'delete_own_account', anon: false, authed: true },
+      { proname: 'finish_job', anon: false, authed: true },
       { proname: 'handle_new_user', anon: false, authed: false },
       { proname: 'list_pending_kyc', anon: false, authed: true },
       { proname: 'review_kyc', anon: false, authed: true },
+      { proname: 'settle_my_jobs', anon: false, authed: true },
     ]);
   });
 });

@@ -133,6 +133,10 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
       const listing = await newListing(f);
       const { applicationId, convId } = await applyTo(k, listing);
       await f.sb.from('applications').update({ durum: 'accepted' }).eq('id', applicationId);
+      const job = (await k.sb.from('jobs').select('id').eq('application_id', applicationId).single()).data!
+        .id;
+      await f.sb.rpc('finish_job', { p_job: job });
+      await k.sb.rpc('confirm_job', { p_job: job });
       await f.sb
         .from('conv_messages')
         .insert({ conversation_id: convId, sender_user: f.id, content: 'Selam' });
@@ -143,10 +147,22 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
       await k.sb.from('messages').insert({ from_user: k.profileId, to_user: f.profileId, body: 'Merhaba' });
       await k.sb
         .from('reviews')
-        .insert({ reviewer_user: k.id, reviewer_profile: k.profileId, target_id: f.profileId, puan: 5 });
+        .insert({
+          reviewer_user: k.id,
+          reviewer_profile: k.profileId,
+          target_id: f.profileId,
+          puan: 5,
+          job_id: job,
+        });
       await f.sb
         .from('reviews')
-        .insert({ reviewer_user: f.id, reviewer_profile: f.profileId, target_id: k.profileId, puan: 4 });
+        .insert({
+          reviewer_user: f.id,
+          reviewer_profile: f.profileId,
+          target_id: k.profileId,
+          puan: 4,
+          job_id: job,
+        });
       await k.sb.from('saved_listings').insert({ owner_user: k.id, listing_id: listing });
       await k.sb.from('pool_members').insert({ owner_user: k.id, member_id: f.profileId });
       await f.sb.from('pool_members').insert({ owner_user: f.id, member_id: k.profileId });

@@ -24,6 +24,7 @@ interface World {
   msgK1: string; // k1's message in conv1
   offerF1K1: string; // accepted: f1 → k1
   offerI1K2: string; // pending: i1 → k2
+  job1: string; // completed: k1 for f1
   notifK1: string;
   notifF1: string;
 }
@@ -65,10 +66,24 @@ async function buildWorld(b: Backend): Promise<World> {
   );
   const offerI1K2 = await offer(i1, k2);
 
+  // A finished job of k1 for f1: the only ground for a review.
+  const jobListing = await makeListing(db, f1, { baslik: 'Biten İş' });
+  const done = await apply(db, k1, jobListing);
+  await as(db, f1, (tx) =>
+    tx.query(`update public.applications set durum = 'accepted' where id = $1`, [done.applicationId]),
+  );
+  const job1 = (
+    await db.query<{ id: string }>('select id from public.jobs where application_id = $1', [
+      done.applicationId,
+    ])
+  ).rows[0].id;
+  await as(db, f1, (tx) => tx.query('select public.finish_job($1)', [job1]));
+  await as(db, k1, (tx) => tx.query('select public.confirm_job($1)', [job1]));
+
   await as(db, k1, (tx) =>
     tx.query(
-      `insert into public.reviews (reviewer_user, reviewer_profile, target_id, puan, yorum) values ($1,$2,$3,5,'Harika')`,
-      [k1.id, k1.profileId, f1.profileId],
+      `insert into public.reviews (reviewer_user, reviewer_profile, target_id, puan, yorum, job_id) values ($1,$2,$3,5,'Harika',$4)`,
+      [k1.id, k1.profileId, f1.profileId, job1],
     ),
   );
   await as(db, k2, (tx) =>
@@ -112,6 +127,7 @@ async function buildWorld(b: Backend): Promise<World> {
     msgK1,
     offerF1K1,
     offerI1K2,
+    job1,
     notifK1: await notif(k1),
     notifF1: await notif(f1),
   };
@@ -772,12 +788,13 @@ const cases: Case[] = [
   { who: 'anon', what: 'reads reviews', sql: q(`select id from reviews`), allow: true },
   {
     who: 'f1',
-    what: 'reviews a matched profile',
+    what: 'reviews the other side of a completed job',
     sql: q(
-      `insert into reviews (reviewer_user, reviewer_profile, target_id, puan) values ($1, $2, $3, 4)`,
+      `insert into reviews (reviewer_user, reviewer_profile, target_id, puan, job_id) values ($1, $2, $3, 4, $4)`,
       (w) => w.f1.id,
       (w) => w.f1.profileId,
       (w) => w.k1.profileId,
+      (w) => w.job1,
     ),
     allow: true,
   },
@@ -834,7 +851,24 @@ const cases: Case[] = [
     who: 'k1',
     what: 'changes own review',
     sql: q(`update reviews set puan = 4 where reviewer_user = $1`, (w) => w.k1.id),
-    allow: true,
+    allow: false,
+  },
+  {
+    who: 'k1',
+    what: 'takes back own review',
+    sql: q(`delete from reviews where reviewer_user = $1`, (w) => w.k1.id),
+    allow: false,
+  },
+  {
+    who: 'k1',
+    what: 'reviews an accepted-offer partner without a job',
+    sql: q(
+      `insert into reviews (reviewer_user, reviewer_profile, target_id, puan) values ($1, $2, $3, 5)`,
+      (w) => w.k1.id,
+      (w) => w.k1.profileId,
+      (w) => w.f1.profileId,
+    ),
+    allow: false,
   },
   {
     who: 'anon',
