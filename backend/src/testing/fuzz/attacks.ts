@@ -414,8 +414,9 @@ const throttling: Attack = {
 
 const signupBurst: Attack = {
   name: 'a burst of sign-ups is throttled until the window passes',
-  // The world's own two sign-ins count too.
-  options: { config: { authRateLimits: { signInSignUps: { max: 8, windowSeconds: 3 } } } },
+  // The world's own two sign-ins count too; twelve sign-ups overrun the limit even if a window
+  // turns over during the burst.
+  options: { config: { authRateLimits: { signInSignUps: { max: 4, windowSeconds: 3 } } } },
   async run(w) {
     const problems: string[] = [];
     const answers: Answer[] = [];
@@ -430,16 +431,21 @@ const signupBurst: Attack = {
         }),
       );
     }
-    const last = answers[answers.length - 1]!;
-    problems.push(
-      ...limitedProblems({ method: 'POST', path: '/auth/v1/signup', as: 'anon' }, last, [
-        'over_request_rate_limit',
-      ]),
-    );
-    if (answers.some((a) => a.status >= 500))
-      problems.push(`statuses ${answers.map((a) => a.status).join(',')}`);
+    const limited = answers.filter((a) => a.status === 429);
+    const statuses = answers.map((a) => a.status).join(',');
+    if (!limited.length || answers.some((a) => a.status !== 200 && a.status !== 429)) {
+      problems.push(`sign-up statuses ${statuses}`);
+    }
+    for (const a of limited) {
+      problems.push(
+        ...limitedProblems({ method: 'POST', path: '/auth/v1/signup', as: 'anon' }, a, [
+          'over_request_rate_limit',
+        ]),
+      );
+    }
     // Waiting as told lets ordinary sign-ins through again (checked after every attack).
-    await new Promise((r) => setTimeout(r, Number(last.headers.get('retry-after') ?? 3) * 1000 + 200));
+    const wait = Math.max(0, ...limited.map((a) => Number(a.headers.get('retry-after'))));
+    await new Promise((r) => setTimeout(r, wait * 1000 + 500));
     return problems;
   },
 };
