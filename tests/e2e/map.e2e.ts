@@ -500,9 +500,17 @@ describe('heat layer, position and the panels', () => {
     await layers.click();
     expect(await chips.isVisible()).toBe(true);
     expect(await layers.getAttribute('class')).toContain('active');
-    // The filter button has no action.
+    // The filter button opens and closes the same filters and takes the focus to them; no item changes.
     const keys = await cardKeys(page);
-    await page.click('.spm-filter');
+    const filter = page.locator('.spm-filter');
+    await filter.click();
+    expect(await chips.isVisible()).toBe(false);
+    expect(await filter.getAttribute('aria-expanded')).toBe('false');
+    await filter.click();
+    expect(await chips.isVisible()).toBe(true);
+    expect(await filter.getAttribute('aria-expanded')).toBe('true');
+    expect(await layers.getAttribute('class')).toContain('active');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-layer'))).toBe('ilan');
     expect(await cardKeys(page)).toEqual(keys);
   });
 });

@@ -448,9 +448,17 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
 
   const layerBtn = btn('katman');
   const chips = q<HTMLElement>('.spm-chips')!;
-  layerBtn.addEventListener('click', () => {
-    chips.hidden = !chips.hidden;
-    layerBtn.classList.toggle('active', !chips.hidden);
+  const filterBtn = q<HTMLButtonElement>('.spm-filter')!;
+  const showChips = (on: boolean) => {
+    chips.hidden = !on;
+    layerBtn.classList.toggle('active', on);
+    filterBtn.setAttribute('aria-expanded', on ? 'true' : 'false');
+  };
+  layerBtn.addEventListener('click', () => showChips(chips.hidden === true));
+  // The filter button opens the same filters, the layer chips, and takes the focus to them.
+  filterBtn.addEventListener('click', () => {
+    showChips(chips.hidden === true);
+    if (!chips.hidden) chips.querySelector<HTMLElement>('.spm-chip')?.focus();
   });
 
   regroup = () => {

@@ -53,11 +53,19 @@ export function shellTemplate(): TemplateResult {
     <div class="spm-top">
       <label class="spm-search">
         ${ICON.search}
-        <input type="search" class="spm-q" placeholder="Bölge, firma veya ilan ara..." autocomplete="off" />
+        <input
+          type="search"
+          class="spm-q"
+          aria-label="Haritada ara"
+          placeholder="Bölge, firma veya ilan ara..."
+          autocomplete="off"
+        />
       </label>
-      <button class="spm-filter" aria-label="Filtre">${ICON.filter}</button>
+      <button class="spm-filter" aria-label="Filtre" aria-controls="spm-chips" aria-expanded="true">
+        ${ICON.filter}
+      </button>
     </div>
-    <div class="spm-chips">
+    <div class="spm-chips" id="spm-chips">
       ${CHIPS.map(
         (c) =>
           html`<button class="spm-chip ${START_ON.has(c.key) ? 'on' : ''}" data-layer=${c.key}>
