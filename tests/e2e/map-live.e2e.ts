@@ -188,6 +188,25 @@ describe("the courier's map cards", () => {
     expect(Number(onMap[ids.range].score)).toBeGreaterThan(Number(onMap[ids.floor].score));
   });
 
+  test('a listing applied to says so and offers no second application, as in the list', async () => {
+    const owner = await placed({ role: 'isletme', ad: 'Başvurulu Büfe' }, { lat: 40.95, lng: 28.7 });
+    const done = await listing(owner, { baslik: 'Başvurulan İlan' });
+    const open = await listing(owner, { baslik: 'Açık Kalan İlan' });
+    const courier = await placed({ role: 'kurye', ad: 'Başvuran Kurye' });
+    await app.rows(
+      `insert into public.applications (listing_id, applicant_id, applicant_user, applicant_role)
+       values ($1, $2, $3, 'kurye')`,
+      [done, courier.pid, courier.id],
+    );
+    const page = await signedIn(courier);
+    await toMap(page, 'kurye');
+    const act = (id: string) => page.locator(`${CARDS}[data-key="ilan-${id}"] .spm-act`);
+    expect((await act(done).textContent())?.trim()).toBe('Başvuruldu ✓');
+    expect(await act(done).isDisabled()).toBe(true);
+    expect((await act(open).textContent())?.trim()).toBe('Hızlı Başvur');
+    expect(await act(open).isDisabled()).toBe(false);
+  });
+
   const FORBIDDEN = [
     'undefined',
     'NaN',

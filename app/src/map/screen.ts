@@ -144,13 +144,14 @@ async function loadData() {
       return [];
     }
   };
-  if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [], saved: [] };
+  if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [], saved: [], applied: [] };
   const listings = await safe(() => SB.openListings(), 'openListings');
   const kurye = await safe(() => SB.pool('kurye'), 'pool');
   const isletme = await safe(() => SB.pool('isletme'), 'pool');
   const firma = await safe(() => SB.pool('firma'), 'pool');
   const saved = await safe(() => savedKeys(), 'saved');
-  return { listings, kurye, isletme, firma, saved };
+  const applied = APP.user && APP.role === 'kurye' ? await safe(() => SB.appliedListingIds(), 'applied') : [];
+  return { listings, kurye, isletme, firma, saved, applied };
 }
 
 // ---------------------------------------------------------------- keeping items
@@ -246,6 +247,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   /** The members of a group opened on the strip (they stay together at every zoom), or none. */
   let opened: string[] | null = null;
   const saved = new Set<string>(data.saved);
+  const applied = new Set<string>(data.applied.map((id) => `ilan-${id}`));
   const saving = new Set<string>();
   const place = ownPlace();
   let pos: LatLng | null = null;
@@ -286,6 +288,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
         },
         saved: (it) => (keepable(viewerRole, it) ? saved.has(it.key) : null),
         saving: (it) => saving.has(it.key),
+        applied: (it) => applied.has(it.key),
         onSelect: select,
         onSave: toggleSaved,
         onAction: (route) => Router.go(route),

@@ -135,6 +135,8 @@ export interface CardHooks {
   saved(it: MapItem): boolean | null;
   /** A save or removal on its way to the backend: its button waits. */
   saving(it: MapItem): boolean;
+  /** The viewer has applied to this listing already. */
+  applied(it: MapItem): boolean;
   onSelect(it: MapItem): void;
   onSave(it: MapItem): void;
   onAction(route: string): void;
@@ -218,17 +220,19 @@ export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
         : nothing
     }
     ${
-      action
-        ? html`<button
-            class="spm-act"
-            @click=${(e: Event) => {
-              e.stopPropagation();
-              h.onAction(action.route);
-            }}
-          >
-            ${action.label}
-          </button>`
-        : nothing
+      action && h.applied(it)
+        ? html`<button class="spm-act done" disabled aria-disabled="true">Başvuruldu ✓</button>`
+        : action
+          ? html`<button
+              class="spm-act"
+              @click=${(e: Event) => {
+                e.stopPropagation();
+                h.onAction(action.route);
+              }}
+            >
+              ${action.label}
+            </button>`
+          : nothing
     }
   </div>`;
 }
