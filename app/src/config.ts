@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 // Build-time settings. Only public values belong here: everything in import.meta.env ships to the device.
 // One setting may come from the page instead: the public key of the backend that serves it.
+import { tileSource } from './map/tiles.js';
+
 const env = import.meta.env;
 
 function str(v: unknown): string {
@@ -44,8 +46,8 @@ export const CONFIG = {
   supabaseAnonKey: anonKey(str(env.VITE_SUPABASE_URL), str(env.VITE_SUPABASE_ANON_KEY)),
   /** Google Maps browser key; without it the map uses Leaflet. */
   mapsKey: str(env.VITE_MAPS_KEY),
-  /** Tile address template for the Leaflet map ({z}/{x}/{y}); empty shows the plain dark background. */
-  tileUrl: str(env.VITE_TILE_URL),
+  /** Street tiles of the Leaflet map ({z}/{x}/{y}): OpenStreetMap's unless set; empty or "none" for none. */
+  tileUrl: tileSource(typeof env.VITE_TILE_URL === 'string' ? env.VITE_TILE_URL : undefined),
   /** JSON list of RTCIceServer entries (two STUN, three TURN in a full deployment). */
   iceServers: iceServers(str(env.VITE_ICE_SERVERS)),
   privacyUrl: str(env.VITE_PRIVACY_URL) || 'https://zentavo.app/gizlilik',
