@@ -10,7 +10,7 @@ import '../shared/messaging.css';
 
 /** Every operation of the screens that load on first use. */
 export const KURYE_LAZY = [
-  ...['ilanlar', '_ilCat', '_ilSort', '_ilFilter', '_ilFilters', '_ilSearch', '_ilLocate'],
+  ...['ilanlar', '_ilCat', '_ilSort', '_ilFilter', '_ilFilters', '_ilSearch', '_ilLocate', '_ilClear'],
   ...['_ilToggleSave', '_ilToggleSavedView'],
   ...['ilanDetay', '_basvur', '_doApply', '_showApplySuccess'],
   ...['basvurular', '_basFilter'],
