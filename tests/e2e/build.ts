@@ -11,7 +11,8 @@ const root = path.resolve(import.meta.dirname, '..', '..');
  * does). Without one: no backend settings at all, the demonstration build.
  */
 export function testAppEnv(anonKey: string): Record<string, string> {
-  return anonKey ? { VITE_SUPABASE_URL: '/' } : {};
+  // The test machine has no network: no street tiles, or their failed loads fill the console.
+  return anonKey ? { VITE_SUPABASE_URL: '/', VITE_TILE_URL: 'none' } : { VITE_TILE_URL: 'none' };
 }
 
 /**
