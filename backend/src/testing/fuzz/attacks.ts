@@ -464,6 +464,42 @@ const FOREIGN_REDIRECTS = (site: URL) => [
 
 const redirects: Attack[] = [
   {
+    name: 'the Google sign-in leads to foreign addresses never, to the site itself yes',
+    async run(w) {
+      const problems: string[] = [];
+      for (const target of ['http://localhost:9999/steal', 'http://evil.example/steal', `${w.b.url}/geri`]) {
+        const page = await call(w.b, {
+          method: 'GET',
+          path: `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(target)}`,
+          as: 'none',
+        });
+        const state = /name="state" value="([^"]+)"/.exec(page.text)?.[1];
+        const cookie = page.headers.get('set-cookie')?.split(';')[0];
+        if (page.status !== 200 || !state || !cookie) {
+          problems.push(`authorize for ${target}: ${describeAnswer(page)}`);
+          continue;
+        }
+        // The stand-in Google page's form, sent as the browser would.
+        const done = await call(w.b, {
+          method: 'POST',
+          path: '/auth/v1/callback',
+          as: 'none',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          body: new URLSearchParams({
+            state,
+            email: freshEmail('google'),
+            name: 'Google Kullanıcı',
+          }).toString(),
+        });
+        const location = done.headers.get('location') ?? '';
+        const allowed = target.startsWith(w.b.url);
+        const lands = allowed ? location.startsWith(target) : sameOrigin(location, w.b.url);
+        if (done.status !== 303 || !lands) problems.push(`${target}: ${done.status} to ${location}`);
+      }
+      return problems;
+    },
+  },
+  {
     name: 'mailed links lead to foreign addresses never, to the site itself yes',
     async run(w) {
       const site = new URL(w.b.url);
