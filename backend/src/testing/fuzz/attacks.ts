@@ -310,24 +310,25 @@ async function mailedLinks(w: World, email: string): Promise<string[]> {
   return found.filter((l): l is string => !!l);
 }
 
-const takeover: Attack = {
-  name: 'signing up first with the victim address gives the attacker nothing',
+/** The attacker writes the victim's address as given, or in another spelling of the same mailbox. */
+const takeover = (spelling: string, spell: (email: string) => string): Attack => ({
+  name: `signing up first with the victim address (${spelling}) gives the attacker nothing`,
   // The victim's own sign-up mails again at once instead of a minute later.
   options: { config: { mailIntervalSeconds: 0 } },
   async run(w) {
     const email = freshEmail('victim');
-    const signup = (password: string, ad: string) =>
+    const signup = (address: string, password: string, ad: string) =>
       call(w.b, {
         method: 'POST',
         path: '/auth/v1/signup',
         as: 'anon',
         headers: JSON_TYPE,
-        body: JSON.stringify({ email, password, data: { ad, role: 'kurye' } }),
+        body: JSON.stringify({ email: address, password, data: { ad, role: 'kurye' } }),
       });
     const problems: string[] = [];
-    const first = await signup('Saldirgan-Parola-1', 'Saldırgan');
+    const first = await signup(spell(email), 'Saldirgan-Parola-1', 'Saldırgan');
     if (first.status !== 200) problems.push(`attacker sign-up: ${describeAnswer(first)}`);
-    const second = await signup('Kurban-Parola-2', 'Kurban');
+    const second = await signup(email, 'Kurban-Parola-2', 'Kurban');
     if (second.status !== 200) problems.push(`victim sign-up: ${describeAnswer(second)}`);
     // Newest first: the victim opens the mail of their own sign-up.
     const [own, attackers] = await mailedLinks(w, email);
@@ -347,7 +348,7 @@ const takeover: Attack = {
     if (attacker.status !== 400) problems.push(`attacker sign-in: ${describeAnswer(attacker)}`);
     return problems;
   },
-};
+});
 
 function limitedProblems(r: Sent, a: Answer, codes: string[]): string[] {
   const retry = Number(a.headers.get('retry-after'));
@@ -958,7 +959,8 @@ const oversized: Attack[] = [
 export const ATTACKS: Attack[] = [
   ...wedges,
   ...freezes,
-  takeover,
+  takeover('as written', (e) => e),
+  takeover('in capitals with spaces', (e) => ` ${e.toUpperCase()} `),
   throttling,
   signupBurst,
   ...redirects,
