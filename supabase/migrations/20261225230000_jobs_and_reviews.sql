@@ -273,6 +273,8 @@ $$;
 -- Older reviews name no job; every new one does, and one side reviews a job once.
 alter table public.reviews
   add column job_id uuid,
+  -- The job's title, kept on the review: the job itself is readable by its two sides only.
+  add column is_baslik text not null default '',
   add constraint reviews_job_id_fkey foreign key (job_id) references public.jobs (id) on delete set null,
   drop constraint reviews_reviewer_user_target_id_key,
   add constraint reviews_job_id_reviewer_user_key unique (job_id, reviewer_user);
@@ -303,6 +305,7 @@ begin
       if new.job_id is not null then
         perform private.settle_job(new.job_id);
       end if;
+      new.is_baslik := coalesce((select j.baslik from public.jobs j where j.id = new.job_id), '');
       if new.reviewer_user = auth.uid() and exists (
         select 1 from public.reviews r where r.job_id = new.job_id and r.reviewer_user = new.reviewer_user
       ) then
@@ -310,7 +313,7 @@ begin
       end if;
     end if;
   else
-    perform private.refuse_changes(to_jsonb(old), to_jsonb(new), array['id', 'reviewer_user', 'created_at']);
+    perform private.refuse_changes(to_jsonb(old), to_jsonb(new), array['id', 'reviewer_user', 'created_at', 'job_id', 'is_baslik']);
   end if;
   new.updated_at := now();
   return new;

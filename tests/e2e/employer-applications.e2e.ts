@@ -24,6 +24,7 @@ const cardIds = (page: Page) =>
 const names = (page: Page) => texts(page, '.em-aday .person-name');
 const tab = (page: Page, key: string) => page.locator(`.tabs .tab[data-tab="${key}"]`);
 const today = () => new Date().toISOString().slice(0, 10);
+const day = () => today().split('-').reverse().join('.');
 
 /** An employer with two listings and three applications: new, reviewed and accepted, newest last. */
 async function scene(role: EmployerRole) {
@@ -77,17 +78,20 @@ describe.each(['firma', 'isletme'] as const)('applications list as %s', (role) =
     expect(await texts(page, '.tabs .tab')).toEqual(['Tümü', 'Yeni', 'İncelendi']);
     await poll(() => cardIds(page)).toEqual([s.taken, s.seen, s.fresh]);
 
-    const cases: [string, string, string, string, string][] = [
-      [s.taken, 'Kurye', 'Başvurdu', '—', 'Kabul'],
-      [s.seen, 'Bora Kaya', 'Başvurdu', '—', 'İncelendi'],
-      [s.fresh, 'Ayşe Yılmaz', 'Kadıköy', '4.6', 'Motorlu Kurye'],
+    // Each row: who, from where, the rating, the listing, the state and the day it came.
+    const cases: [string, string, string, string, string, string][] = [
+      [s.taken, 'Kurye', 'Başvurdu', '—', 'Motorlu Kurye', 'Kabul Edildi'],
+      [s.seen, 'Bora Kaya', 'Başvurdu', '—', 'Yaya Kurye', 'İncelendi'],
+      [s.fresh, 'Ayşe Yılmaz', 'Kadıköy', '4.6', 'Motorlu Kurye', 'Yeni'],
     ];
-    for (const [id, name, place, rating, badge] of cases) {
+    for (const [id, name, place, rating, listing, badge] of cases) {
       const c = page.locator(`.em-aday[data-id="${id}"]`);
       expect(await c.locator('.person-name').textContent()).toBe(name);
       expect(await c.locator('.person-sub').textContent()).toBe(place);
       expect((await c.locator('.rating').textContent())?.trim()).toBe(rating);
-      expect((await c.locator('.em-aday-meta > :last-child').textContent())?.trim()).toBe(badge);
+      expect(await c.locator('.em-aday-ilan').textContent()).toBe(listing);
+      expect((await c.locator('.em-state').textContent())?.trim()).toBe(badge);
+      expect(await c.locator('.em-aday-date').textContent()).toBe(day());
       expect(await c.locator('.avatar').textContent()).toBe(
         name === 'Kurye' ? 'KU' : name[0] + name.split(' ')[1][0],
       );
@@ -109,29 +113,27 @@ describe.each(['firma', 'isletme'] as const)('applications list as %s', (role) =
 });
 
 describe('no applications', () => {
-  test.each([
-    { role: 'firma' as const, yeni: ['Emre Kaya', 'Cem Aydın'], deger: ['Burak Demir'] },
-    { role: 'isletme' as const, yeni: ['Ahmet Yılmaz', 'Mehmet Öztürk', 'Can Arslan'], deger: [] },
-  ])('$role: the empty state, then the built-in candidates under the tabs', async ({ role, yeni, deger }) => {
-    const owner = await app.user({ role });
-    await k.publish(owner, { baslik: 'Motorlu Kurye' });
-    const page = await k.signedIn(owner);
-    await openList(page, role);
-    expect(await texts(page, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
-    expect(await texts(page, '.em-empty-line')).toEqual(['İlan oluşturun, başvurular burada görünür.']);
-    await tab(page, 'yeni').click();
-    await poll(() => names(page)).toEqual(yeni);
-    await tab(page, 'deger').click();
-    await poll(() => names(page)).toEqual(deger);
-    if (deger.length === 0) {
-      expect(await texts(page, '.em-empty-title')).toEqual(['Bu filtrede sonuç yok']);
-      expect(await texts(page, '.em-empty-ic')).toEqual(['🔍']);
-    }
-  });
+  test.each(['firma', 'isletme'] as const)(
+    '%s: the empty state under every tab, no built-in candidates',
+    async (role) => {
+      const owner = await app.user({ role });
+      await k.publish(owner, { baslik: 'Motorlu Kurye' });
+      const page = await k.signedIn(owner);
+      await openList(page, role);
+      expect(await texts(page, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
+      expect(await texts(page, '.em-empty-line')).toEqual(['İlan oluşturun, başvurular burada görünür.']);
+      for (const key of ['yeni', 'deger', 'tumu']) {
+        await tab(page, key).click();
+        await poll(() => page.locator('.tabs .tab.active').getAttribute('data-tab')).toBe(key);
+        expect(await texts(page, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
+        expect(await names(page)).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('candidate detail and decisions', () => {
-  test('courier company: the whole candidate, marked reviewed, then accepted; the courier is told', async () => {
+  test('courier company: the whole candidate, marked reviewed by opening it, then accepted; the courier is told', async () => {
     const s = await scene('firma');
     const page = await k.signedIn(s.owner);
     await openList(page, 'firma');
@@ -141,7 +143,9 @@ describe('candidate detail and decisions', () => {
     expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(1);
     expect(await page.locator('.em-hero-name').textContent()).toBe('Ayşe Yılmaz');
     expect((await page.locator('.em-hero .rating').textContent())?.trim()).toBe('4.6');
-    expect(await texts(page, '.em-hero .chip')).toEqual(['⏳ Değerlendiriliyor']);
+    // Opening it is the employer's look: the courier's "Gönderildi" becomes "İncelendi".
+    await poll(() => texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
+    expect(await k.state(s.fresh)).toBe('reviewed');
     expect(await texts(page, '.em-detail > .em-line')).toEqual(['Kadıköy', `Başvuru tarihi: ${today()}`]);
     expect(await texts(page, '.em-detail > .em-section .em-title')).toEqual([
       'Başvurulan İlan',
@@ -153,27 +157,14 @@ describe('candidate detail and decisions', () => {
     expect(await texts(page, '.em-profile .em-para')).toEqual([MARKUP]);
     expect(await page.locator('.em-detail img, .em-detail b').count()).toBe(0);
     expect(await hacked(page)).toBeUndefined();
-    expect(await texts(page, '.em-detail .btn')).toEqual([
-      'Mesaj Gönder',
-      'Kabul Et',
-      'İncelendi olarak işaretle',
-    ]);
-
-    await page.click('.em-review');
-    await poll(() => toasts(page)).toContain('Aday değerlendirmeye alındı.');
-    await page.waitForURL(/#\/firma\/basvurular$/);
-    expect(await k.state(s.fresh)).toBe('reviewed');
-    await poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('İncelendi');
-
-    await openCard(page, 'firma', s.fresh);
-    expect(await texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
+    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);
     expect(await page.locator('.em-review').count()).toBe(0);
     expect(await notices(s.ayse)).toEqual([]);
     await page.click('.em-accept');
     await poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
     await page.waitForURL(/#\/firma\/basvurular$/);
     expect(await k.state(s.fresh)).toBe('accepted');
-    await poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('Kabul');
+    await poll(() => page.locator(`.em-aday[data-id="${s.fresh}"] .chip`).textContent()).toBe('Kabul Edildi');
     expect(await notices(s.ayse)).toEqual([
       {
         type: 'success',
@@ -183,16 +174,15 @@ describe('candidate detail and decisions', () => {
       },
     ]);
 
-    // Accepting again writes the same state and says so again; the courier is not told twice.
+    // Accepted, it offers the next step of the job instead of a second acceptance.
     await openCard(page, 'firma', s.fresh);
     expect(await texts(page, '.em-hero .chip')).toEqual(['✓ Kabul Edildi']);
-    await page.click('.em-accept');
-    await page.waitForURL(/#\/firma\/basvurular$/);
-    expect(await k.state(s.fresh)).toBe('accepted');
+    await poll(() => texts(page, '.em-job-state')).toEqual(['Başladı']);
+    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'İş Tamamlandı', 'İşi İptal Et']);
     expect(await notices(s.ayse)).toHaveLength(1);
   });
 
-  test('local business: no reviewed mark; empty message and bare profile show no sections', async () => {
+  test('local business: empty message and bare profile show no sections', async () => {
     const s = await scene('isletme');
     const page = await k.signedIn(s.owner);
     await openList(page, 'isletme');
@@ -204,7 +194,7 @@ describe('candidate detail and decisions', () => {
     expect(await texts(page, '.em-detail > .em-line')).toEqual([`Başvuru tarihi: ${today()}`]);
     await page.waitForTimeout(500);
     expect(await page.locator('.em-profile .em-section').count()).toBe(0);
-    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et']);
+    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);
 
     await page.click('.em-accept');
     await poll(() => toasts(page)).toContain('Aday kabul edildi! ✓');
@@ -220,16 +210,17 @@ describe('candidate detail and decisions', () => {
     const page = await k.signedIn(s.owner);
     await openList(page, 'firma');
     await openCard(page, 'firma', s.fresh);
+    await poll(() => texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
     await page.route('**/rest/v1/applications?**', (route) =>
       route.request().method() === 'PATCH' ? route.abort() : route.continue(),
     );
     app.allowErrors(/Failed to load resource|ERR_FAILED/);
     await page.click('.em-accept');
-    await poll(() => toasts(page)).toContain('İşlem başarısız');
+    await poll(() => toasts(page)).toContain('İşlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.');
     await page.waitForTimeout(900);
     expect(page.url()).toMatch(new RegExp(`#/firma/aday/${s.fresh}$`));
     expect(await toasts(page)).not.toContain('Kurye ekibinize katıldı! ✓');
-    expect(await k.state(s.fresh)).toBe('pending');
+    expect(await k.state(s.fresh)).toBe('reviewed');
     expect(await notices(s.ayse)).toEqual([]);
   });
 
@@ -239,7 +230,7 @@ describe('candidate detail and decisions', () => {
     // Straight from the dashboard: nothing is loaded yet.
     await go(page, `/isletme/aday/${s.fresh}`);
     await poll(() => title(page)).toBe('Ayşe Yılmaz');
-    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et']);
+    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);
     await poll(() => texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
 
     await go(page, `/isletme/aday/${s.ayse.pid}`);
@@ -253,7 +244,7 @@ describe('candidate detail and decisions', () => {
     expect(await title(page)).toBe('Aday');
   });
 
-  test('a built-in candidate from the dashboard opens and is accepted without a write', async () => {
+  test('signed in, the id of a built-in candidate is nobody: nothing to accept, nothing written', async () => {
     const owner = await app.user({ role: 'firma' });
     const page = await k.signedIn(owner);
     let writes = 0;
@@ -261,18 +252,19 @@ describe('candidate detail and decisions', () => {
       if (route.request().method() === 'PATCH') writes++;
       return route.continue();
     });
-    await page.locator('.card.person', { hasText: 'Emre Kaya' }).click();
-    await page.waitForURL(/#\/firma\/aday\/1$/);
-    await page.locator('.em-hero').waitFor();
-    expect(await title(page)).toBe('Emre Kaya');
-    expect(await texts(page, '.em-hero .chip')).toEqual(['⏳ Değerlendiriliyor']);
-    await page.click('.em-accept');
-    await poll(() => toasts(page)).toContain('Kurye ekibinize katıldı! ✓');
-    await page.waitForURL(/#\/firma\/panel$/);
+    // Not an id the backend knows the shape of: its refusal is logged, the screen says nobody is there.
+    app.allowErrors(/Failed to load resource/);
+    await go(page, '/firma/aday/1');
+    await poll(() => texts(page, '.em-empty-title')).toEqual(['Aday bulunamadı']);
+    expect(await page.locator('.em-accept, .em-hero').count()).toBe(0);
+    await go(page, '/firma/basvurular');
+    await tab(page, 'yeni').click();
+    await poll(() => texts(page, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
+    expect(await page.locator('.em-aday').count()).toBe(0);
     expect(writes).toBe(0);
   });
 
-  test('"Mesaj Gönder" leads to the conversation list of the role', async () => {
+  test('"Mesaj Gönder" opens the conversation of that application', async () => {
     const s = await scene('firma');
     const page = await k.signedIn(s.owner);
     await openList(page, 'firma');
@@ -283,8 +275,12 @@ describe('candidate detail and decisions', () => {
       window.addEventListener('hashchange', (e) => w.seenHashes.push(new URL(e.newURL).hash));
     });
     await page.locator('.em-detail .btn', { hasText: 'Mesaj Gönder' }).click();
+    const [conv] = await k.rows<{ id: string }>(
+      'select id from public.conversations where application_id = $1',
+      [s.taken],
+    );
     await poll(() => page.evaluate(() => (window as unknown as { seenHashes: string[] }).seenHashes[0])).toBe(
-      '#/firma/mesajlar',
+      `#/firma/mesaj/${conv.id}`,
     );
   });
 });

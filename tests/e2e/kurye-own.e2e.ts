@@ -273,15 +273,15 @@ describe('withdrawing', () => {
     );
     expect(told).toHaveLength(1);
 
-    // The employer still finds the candidate; accepting a withdrawn application is refused.
-    app.allowErrors(/status of 403/);
+    // The employer still finds the candidate, marked withdrawn, with nothing left to decide.
     const ep = await app.open();
     await app.signIn(ep, employer);
     await ep.waitForURL(/#\/isletme\/panel$/);
     await go(ep, '/isletme/basvurular');
+    await poll(() => ep.locator(`.em-aday[data-id="${id}"] .em-state`).textContent()).toBe('Geri Çekildi');
     await ep.locator(`.em-aday[data-id="${id}"]`).click();
-    await ep.locator('.em-accept').click();
-    await poll(() => toasts(ep)).toContain('İşlem başarısız');
+    await poll(() => texts(ep, '.em-hero .chip')).toEqual(['Geri Çekildi']);
+    expect(await ep.locator('.em-accept, .em-reject, .em-chat').count()).toBe(0);
     expect(await stateOf(id)).toBe('withdrawn');
   });
 

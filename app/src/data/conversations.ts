@@ -411,6 +411,23 @@ export function conversationOps(
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, rowFeed(fn))
         .subscribe();
     },
+
+    /** The conversation an application opened, for "Mesaj Gönder"; null when there is none to open. */
+    async conversationOfApplication(applicationId: string): Promise<string | null> {
+      try {
+        const { data, error } = await ctx
+          .db()
+          .from('conversations')
+          .select('id')
+          .eq('application_id', applicationId)
+          .maybeSingle();
+        if (error) throw error;
+        return data ? String(data.id) : null;
+      } catch (e) {
+        console.warn('conversationOfApplication:', e);
+        return null;
+      }
+    },
   };
 }
 

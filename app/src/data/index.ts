@@ -6,12 +6,14 @@ import { authOps, installNativeReturn } from './auth';
 import { hasLocation, makeClient, type Ctx, type NativeEnv, type SBOptions } from './client';
 import { conversationOps } from './conversations';
 import { favoriteOps } from './favorites';
+import { jobOps } from './jobs';
 import { listingOps } from './listings';
 import { notificationOps } from './notifications';
 import { profileOps } from './profiles';
 
 export type { SBOptions, NativeEnv } from './client';
 export * from './records';
+export { jobLabel, roadRefusal, type Job, type JobReview } from './jobs';
 
 function shellEnv(): NativeEnv {
   let isNative: boolean;
@@ -49,7 +51,8 @@ export function createSB(options: SBOptions = {}) {
     ReturnType<typeof listingOps> &
     ReturnType<typeof conversationOps> &
     ReturnType<typeof notificationOps> &
-    ReturnType<typeof favoriteOps> & {
+    ReturnType<typeof favoriteOps> &
+    ReturnType<typeof jobOps> & {
       /** The backend client itself (null when off); only for tests and the shell's own wiring. */
       readonly client: typeof client;
     };
@@ -59,6 +62,7 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, conversationOps(ctx, sb));
   Object.assign(sb, notificationOps(ctx, sb));
   Object.assign(sb, favoriteOps(ctx));
+  Object.assign(sb, jobOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
   if (client) {
     try {

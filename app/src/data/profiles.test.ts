@@ -328,14 +328,9 @@ describe('offers and reviews', () => {
     expect(theirs).toMatchObject({ gelen: true, karsiId: a.pid });
     expect(await c.sb.myOffers()).toEqual([]);
 
-    expect(await b.sb.canReview(a.pid)).toBe(false);
     const ans = await b.sb.updateOffer(row.id, 'accepted');
     expect(ans.error).toBeNull();
     expect(await b.sb.pendingOffersCount()).toBe(0);
-    expect(await b.sb.canReview(a.pid)).toBe(true);
-    expect(await a.sb.canReview(b.pid)).toBe(true);
-    expect(await a.sb.canReview(a.pid)).toBe(false);
-    expect(await c.sb.canReview(a.pid)).toBe(false);
     // The contact row opens to the counter-party of an accepted offer.
     expect(await a.sb.contactOf(b.pid)).toEqual({ telefon: '', email: b.email });
   });
@@ -343,7 +338,6 @@ describe('offers and reviews', () => {
   it('offer and review operations without a user, and sendOffer with the backend error', async () => {
     const anon = makeSB(be);
     expect(await anon.pendingOffersCount()).toBe(0);
-    expect(await anon.canReview(a.pid)).toBe(false);
     expect(await anon.myOffers()).toEqual([]);
     // Nobody sends an offer to themselves.
     await expect(a.sb.sendOffer(a.pid, 'firma', 'firma', 'kendime')).rejects.toMatchObject({
@@ -356,40 +350,44 @@ describe('offers and reviews', () => {
     expect(ans.error).toBeTruthy();
   });
 
-  it('canReview takes the target only as one quoted value', async () => {
-    // a has an accepted offer with b; none of these texts is a party of it.
-    const zero = '00000000-0000-4000-8000-000000000000';
-    for (const target of [
-      `${zero},from_user.not.is.null`,
-      `${zero}),or(from_user.not.is.null`,
-      `${zero}",to_user.not.is.null,x.eq."`,
-      `a\\",from_user.not.is.null)`,
-      '[1,2].(x)',
-    ]) {
-      expect(await a.sb.canReview(target)).toBe(false);
-    }
-    expect(await a.sb.canReview(b.pid)).toBe(true);
-  });
+  it('reviews: given once through a completed job, listed with their writers', async () => {
+    // b applies to a listing of a; a accepts, marks the job done and b confirms it.
+    const listing = await be.db.query<{ id: string }>(
+      `insert into public.listings (owner_id, owner_user, role, baslik) values ($1, $2, 'firma', 'Gece İşi') returning id`,
+      [a.pid, a.id],
+    );
+    await be.db.query(
+      `insert into public.applications (listing_id, applicant_id, applicant_user, durum) values ($1, $2, $3, 'pending')`,
+      [listing.rows[0].id, b.pid, b.id],
+    );
+    await be.db.query(`update public.applications set durum = 'accepted' where listing_id = $1`, [
+      listing.rows[0].id,
+    ]);
+    const [job] = await b.sb.myJobs();
+    expect(job).toMatchObject({ baslik: 'Gece İşi', durum: 'started', kuryeId: b.pid, employerId: a.pid });
+    await expect(b.sb.rateJob(job, 5, 'Erken')).rejects.toBeTruthy();
+    await a.sb.finishJob(job.id);
+    await b.sb.confirmJob(job.id);
 
-  it('reviews: needs a user and profile, replaces the first, lists summaries', async () => {
-    await expect(makeSB(be).addReview(a.pid, 5, 'x')).rejects.toThrow('oturum yok');
-    const first = await b.sb.addReview(a.pid, 2, 'İdare eder');
-    const second = await b.sb.addReview(a.pid, 5, 'Çok iyi');
-    expect(second.id).toBe(first.id);
-    expect(await b.sb.myReviewFor(a.pid)).toEqual({ puan: 5, yorum: 'Çok iyi' });
-    expect(await c.sb.myReviewFor(a.pid)).toBeNull();
-    expect(await makeSB(be).myReviewFor(a.pid)).toBeNull();
+    await expect(makeSB(be).rateJob(job, 5, 'x')).rejects.toThrow('Önce giriş yap.');
+    await b.sb.rateJob(job, 5, 'Çok iyi');
+    await expect(b.sb.rateJob(job, 2, 'Bir daha')).rejects.toThrow('Bu iş için zaten puan verdin.');
+    await expect(c.sb.rateJob(job, 5, 'Kukla')).rejects.toBeTruthy();
+    expect([...(await b.sb.myReviewedJobs())]).toEqual([job.id]);
     const list = await c.sb.reviewsFor(a.pid);
     expect(list).toEqual([
       {
         puan: 5,
         yorum: 'Çok iyi',
-        tarih: String(second.created_at).slice(0, 10),
+        tarih: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
         ad: 'Mehmet',
         rol: 'kurye',
       },
     ]);
-    await a.sb.addReview(b.pid, 4);
+    expect(await c.sb.reviewsAbout(a.pid)).toEqual([
+      expect.objectContaining({ puan: 5, yorum: 'Çok iyi', ad: 'Mehmet', isBaslik: 'Gece İşi' }),
+    ]);
+    await a.sb.rateJob(job, 4, '');
     const recent = await c.sb.recentReviews();
     expect(recent.every((r) => r.yorum !== '')).toBe(true);
     expect(recent[0]).toEqual({
@@ -400,7 +398,6 @@ describe('offers and reviews', () => {
       hedef: 'Hızlı Kurye Ltd.',
     });
     expect(Object.keys(recent[0])).toEqual(['puan', 'yorum', 'ad', 'rol', 'hedef']);
-    await expect(c.sb.addReview(a.pid, 3, 'eşleşmedik')).rejects.toBeTruthy();
   });
 
   it('reads log and give empty results on a backend error', async () => {
@@ -411,13 +408,10 @@ describe('offers and reviews', () => {
       await withoutAccess(be.db, 'reviews', async () => {
         expect(await a.sb.recentReviews()).toEqual([]);
         expect(warn).toHaveBeenCalledWith('recentReviews:', expect.anything());
-        expect(await a.sb.myReviewFor(b.pid)).toBeNull();
         expect(await a.sb.poolCounts()).toEqual({ kurye: 0, isletme: 0, firma: 0, degerlendirme: 0 });
-        await expect(a.sb.addReview(b.pid, 3)).rejects.toBeTruthy();
       });
       await withoutAccess(be.db, 'offers', async () => {
         expect(await a.sb.myOffers()).toEqual([]);
-        expect(await a.sb.canReview(b.pid)).toBe(false);
         expect(await b.sb.pendingOffersCount()).toBe(0);
       });
       await withoutAccess(be.db, 'pool_members', async () => {

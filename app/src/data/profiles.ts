@@ -1,5 +1,5 @@
 import type { Ctx, AnyRow } from './client';
-import { dateOf, isEmpty, num, q } from './client';
+import { dateOf, isEmpty, num } from './client';
 import { fromDb, offerSummaryFromDb, type FallbackProfile, type OfferSummary, type Profile } from './records';
 
 // Foreign keys the embeddings name (two profile references under one offer or review).
@@ -377,42 +377,6 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       }
     },
 
-    async canReview(targetId: string): Promise<boolean> {
-      const c = ctx.db();
-      try {
-        const me = await sb.myProfile();
-        if (!me || !me.id || !targetId || targetId === me.id) return false;
-        const { data, error } = await c
-          .from('offers')
-          .select('id')
-          .eq('durum', 'accepted')
-          .or(`from_user.eq.${q(targetId)},to_user.eq.${q(targetId)}`)
-          .limit(1);
-        if (error) throw error;
-        return (data ?? []).length > 0;
-      } catch (e) {
-        console.warn('canReview:', e);
-        return false;
-      }
-    },
-
-    async addReview(targetId: string, puan: number, yorum?: string): Promise<AnyRow> {
-      const c = ctx.db();
-      const user = await needUser();
-      const me = await sb.myProfile();
-      if (!me || !me.id) throw new Error('Önce profilini oluştur.');
-      const { data, error } = await c
-        .from('reviews')
-        .upsert(
-          { reviewer_user: user.id, reviewer_profile: me.id, target_id: targetId, puan, yorum: yorum || '' },
-          { onConflict: 'reviewer_user,target_id' },
-        )
-        .select('*')
-        .single();
-      if (error) throw error;
-      return data;
-    },
-
     async reviewsFor(targetId: string) {
       const c = ctx.db();
       try {
@@ -456,25 +420,6 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       } catch (e) {
         console.warn('recentReviews:', e);
         return [];
-      }
-    },
-
-    async myReviewFor(targetId: string): Promise<{ puan: number; yorum: string } | null> {
-      const c = ctx.db();
-      const user = await ctx.user();
-      if (!user) return null;
-      try {
-        const { data, error } = await c
-          .from('reviews')
-          .select('puan,yorum')
-          .eq('reviewer_user', user.id)
-          .eq('target_id', targetId)
-          .maybeSingle();
-        if (error) throw error;
-        return data ? { puan: num(data.puan), yorum: data.yorum } : null;
-      } catch (e) {
-        console.warn('myReviewFor:', e);
-        return null;
       }
     },
   };

@@ -2,7 +2,16 @@
 // with the employer's decisions.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { SB, type EmployerApplication, type Profile } from '../../data/index.js';
+import {
+  SB,
+  jobLabel,
+  roadRefusal,
+  type EmployerApplication,
+  type Job,
+  type JobReview,
+  type Profile,
+} from '../../data/index.js';
+import { ratingText, verificationOf } from '../../data/profiles.js';
 import { ICON } from '../../shell/icons.js';
 import {
   afterRender,
@@ -13,12 +22,13 @@ import {
   toast,
 } from '../../shell/frame.js';
 import { Router, type RouteContext } from '../../shell/router.js';
-import { backendOn } from '../../shell/session.js';
+import { APP, backendOn } from '../../shell/session.js';
 import { avatar, go } from '../../ui/templates.js';
 import type { DemoCandidate, EmployerConfig } from './config.js';
 import { DECIDE_BACK_MS, stateOf } from './state.js';
 import { emptyState, spinner } from './views.js';
 import './employer.css';
+import './road.css';
 
 /** A backend application, a built-in candidate, or a courier's profile opened without an application. */
 export type CandidateEntry = Partial<EmployerApplication> &
@@ -63,18 +73,47 @@ export function byBasTab(list: CandidateEntry[], key: string): CandidateEntry[] 
   return list.filter((e) => test(entryState(e)));
 }
 
-/** The card looks at the backend state only; a new application shows its listing's title instead. */
+const STATE_CHIP: Record<string, [string, string]> = {
+  pending: ['Yeni', 'warning'],
+  reviewed: ['İncelendi', 'success'],
+  accepted: ['Kabul Edildi', 'accent'],
+  rejected: ['Reddedildi', 'danger'],
+  withdrawn: ['Geri Çekildi', 'muted'],
+};
+
+/** "2026-12-25" as "25.12.2026"; anything else as it is. */
+export function dayText(d: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(d) ? `${d.slice(8, 10)}.${d.slice(5, 7)}.${d.slice(0, 4)}` : d;
+}
+
+/** The card's state as the backend keeps it; a built-in candidate shows its listing's title. */
 function cardBadge(e: CandidateEntry): TemplateResult | typeof nothing {
-  if (e.durum === 'reviewed') return html`<span class="chip success">İncelendi</span>`;
-  if (e.durum === 'accepted') return html`<span class="chip accent">Kabul</span>`;
+  const c = e.durum ? STATE_CHIP[e.durum] : undefined;
+  if (c) return html`<span class="chip ${c[1]} em-state">${c[0]}</span>`;
   return e.ilanBaslik ? html`<span class="em-small muted">${e.ilanBaslik}</span>` : nothing;
 }
 
 function detailBadge(state: string): TemplateResult {
   if (state === 'reviewed') return html`<span class="chip success">✓ İncelendi</span>`;
   if (state === 'accepted') return html`<span class="chip accent">✓ Kabul Edildi</span>`;
+  if (state === 'rejected') return html`<span class="chip danger">Reddedildi</span>`;
+  if (state === 'withdrawn') return html`<span class="chip muted">Geri Çekildi</span>`;
   return html`<span class="chip muted">⏳ Değerlendiriliyor</span>`;
 }
+
+const VERIFICATION_TEXT = {
+  verified: 'Kimliği doğrulandı',
+  pending: 'Kimlik doğrulaması bekliyor',
+  rejected: 'Kimlik doğrulanamadı',
+  none: 'Kimlik doğrulanmadı',
+};
+
+const JOB_TONE: Record<Job['durum'], string> = {
+  started: 'accent',
+  done: 'purple',
+  completed: 'success',
+  cancelled: 'muted',
+};
 
 interface ListView {
   root: Element | null;
@@ -83,6 +122,8 @@ interface ListView {
   items: CandidateEntry[] | null;
   /** What an empty list means: nothing loaded at all, or nothing left by the tab. */
   empty: 'none' | 'filter';
+  channel: { unsubscribe(): unknown } | null;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 interface DetailView {
@@ -92,7 +133,16 @@ interface DetailView {
   entry: CandidateEntry | null | 'missing';
   profile: Profile | null;
   busy: boolean;
+  job: Job | null;
+  reason: string;
+  reviews: JobReview[];
+  rated: boolean;
+  /** The open form: the rejection's reason, the cancellation's reason or the rating. */
+  form: { kind: 'reject' | 'cancel' | 'rate'; text: string; stars: number; error: string } | null;
 }
+
+/** A change heard on the feed is read back after this, so that a burst reads once. */
+const LIVE_READ_MS = 150;
 
 function profileRows(p: Profile | null): TemplateResult[] {
   if (!p) return [];
@@ -101,9 +151,14 @@ function profileRows(p: Profile | null): TemplateResult[] {
   if (years && years !== 0 && years !== '0')
     rows.push(html`<div class="em-line">${ICON.briefcase}<span>${years} yıl deneyim</span></div>`);
   if (p.arac) rows.push(html`<div class="em-line">${ICON.pin}<span>Araç: ${p.arac}</span></div>`);
+  const done = Number(p.tamamlanan) || 0;
+  if (done > 0) rows.push(html`<div class="em-line">${ICON.check}<span>${done} tamamlanan iş</span></div>`);
   if (p.aciklama) rows.push(html`<p class="muted em-para">${p.aciklama}</p>`);
   return rows;
 }
+
+/** Signed in against the backend: only its applications, never the built-in ones. */
+const isLive = () => backendOn() && Boolean(APP.user?.id);
 
 export function basvurularScreens(cfg: EmployerConfig) {
   const st = stateOf(cfg);
@@ -122,8 +177,10 @@ export function basvurularScreens(cfg: EmployerConfig) {
       <span class="person-main">
         <span class="person-name">${name}</span>
         <span class="person-sub">${entryPlace(e) || 'Başvurdu'}</span>
+        ${e.durum && e.ilanBaslik ? html`<span class="em-small muted em-aday-ilan">${e.ilanBaslik}</span>` : nothing}
         <span class="em-aday-meta"
-          ><span class="rating">${ICON.star} ${entryRating(e)}</span> ${cardBadge(e)}</span
+          ><span class="rating">${ICON.star} ${entryRating(e)}</span> ${cardBadge(e)}
+          ${e.durum && e.tarih ? html`<span class="em-small muted em-aday-date">${dayText(e.tarih)}</span>` : nothing}</span
         >
       </span>
       ${ICON.chevron}
@@ -173,14 +230,45 @@ export function basvurularScreens(cfg: EmployerConfig) {
 
   async function loadList(v: ListView | null = list): Promise<void> {
     if (!live(v, list)) return;
-    if (!backendOn()) return show(v, st.demo, 'filter');
+    if (!isLive()) return show(v, st.demo, 'filter');
     try {
       const got = await SB.allMyListingApplications();
+      if (!live(v, list)) return;
       st.basCache = Array.isArray(got) ? got : [];
       show(v, st.basCache, 'none');
+      follow(v);
     } catch (e) {
       console.warn('_loadBasvurularAsync:', e);
-      show(v, st.demo, 'filter');
+      show(v, st.basCache, 'none');
+    }
+  }
+
+  function stopFeed(v: ListView): void {
+    if (v.timer) clearTimeout(v.timer);
+    v.timer = null;
+    try {
+      void v.channel?.unsubscribe();
+    } catch {
+      // gone either way
+    }
+    v.channel = null;
+  }
+
+  /** New applications and the couriers' own steps reach the open list. */
+  function follow(v: ListView): void {
+    const who = APP.user?.id;
+    if (v.channel || !who) return;
+    try {
+      v.channel = SB.subscribeRoad(who, () => {
+        if (!live(v, list)) return stopFeed(v);
+        if (v.timer) clearTimeout(v.timer);
+        v.timer = setTimeout(() => {
+          v.timer = null;
+          void loadList(v);
+        }, LIVE_READ_MS);
+      });
+    } catch (e) {
+      console.warn('subscribeRoad:', e);
     }
   }
 
@@ -193,6 +281,163 @@ export function basvurularScreens(cfg: EmployerConfig) {
     </section>`;
   }
 
+  function hero(v: DetailView, e: CandidateEntry, name: string, state: string): TemplateResult {
+    const p = v.profile;
+    const photo = p && typeof p.avatar_url === 'string' && p.avatar_url ? p.avatar_url : '';
+    const rating = p ? ratingText(p) : '';
+    const check = p ? verificationOf(p.dogrulama, null) : null;
+    return html`<div class="card em-hero">
+      ${photo ? html`<img class="avatar xl em-photo" src=${photo} alt=${`${name} fotoğrafı`} />` : avatar(name, 'xl', 'role')}
+      <div class="em-hero-name">${name}</div>
+      <span class="rating">${ICON.star} ${entryRating(e)}</span>
+      ${rating ? html`<span class="em-small muted em-rating-text">${rating}</span>` : nothing}
+      ${check ? html`<span class="em-small em-verify" data-state=${check}>${VERIFICATION_TEXT[check]}</span>` : nothing}
+      ${e.profileOnly ? nothing : detailBadge(state)}
+    </div>`;
+  }
+
+  function reviewList(v: DetailView): TemplateResult | typeof nothing {
+    if (v.reviews.length === 0) return nothing;
+    return section(
+      'Değerlendirmeler',
+      ICON.star,
+      html`<ul class="em-reviews">
+        ${v.reviews.map(
+          (r) =>
+            html`<li class="em-review-item">
+              ${r.foto ? html`<img class="avatar sm" src=${r.foto} alt="" />` : avatar(r.ad, 'sm', 'role')}
+              <span class="em-review-main">
+                <b>${r.ad}</b>
+                <span class="rating" aria-label=${`${r.puan} yıldız`}>${'★'.repeat(r.puan)}</span>
+                ${r.isBaslik ? html`<span class="em-small muted em-review-job">${r.isBaslik}</span>` : nothing}
+                ${r.yorum ? html`<span class="em-review-text">${r.yorum}</span>` : nothing}
+              </span>
+            </li>`,
+        )}
+      </ul>`,
+    );
+  }
+
+  function formPart(v: DetailView): TemplateResult | typeof nothing {
+    const f = v.form;
+    if (!f) return nothing;
+    const rate = f.kind === 'rate';
+    const label = {
+      reject: 'Red nedeni (isteğe bağlı, kurye görür)',
+      cancel: 'İptal nedeni',
+      rate: 'Yorumun (isteğe bağlı)',
+    }[f.kind];
+    const send = { reject: 'Reddi Gönder', cancel: 'İşi İptal Et', rate: 'Puan Ver' }[f.kind];
+    return html`<div class="card em-form">
+      ${
+        rate
+          ? html`<fieldset class="em-stars">
+              <legend>Puanın</legend>
+              ${[1, 2, 3, 4, 5].map(
+                (n) =>
+                  html`<label class="em-star ${f.stars >= n ? 'on' : ''}"
+                    ><input
+                      type="radio"
+                      name="em-stars"
+                      value=${String(n)}
+                      .checked=${f.stars === n}
+                      @change=${() => {
+                        f.stars = n;
+                        f.error = '';
+                        paintDetail(v);
+                      }}
+                    /><span aria-hidden="true">★</span><span class="em-sr">${n} yıldız</span></label
+                  >`,
+              )}
+            </fieldset>`
+          : nothing
+      }
+      <label class="em-form-label" for="em-form-text">${label}</label>
+      <textarea
+        id="em-form-text"
+        class="em-form-text"
+        maxlength=${rate ? 1000 : 300}
+        .value=${f.text}
+        @input=${(ev: Event) => {
+          f.text = (ev.target as HTMLTextAreaElement).value;
+        }}
+      ></textarea>
+      ${f.error ? html`<div class="em-form-error" role="alert">${f.error}</div>` : nothing}
+      <div class="btn-row">
+        <button class="btn outline em-form-back" ?disabled=${v.busy} @click=${() => closeForm(v)}>
+          Vazgeç
+        </button>
+        <button class="btn em-form-send" ?disabled=${v.busy} @click=${() => void sendForm(v)}>${send}</button>
+      </div>
+    </div>`;
+  }
+
+  /** The job an accepted application became, and the employer's next step on it. */
+  function jobPart(v: DetailView): TemplateResult | typeof nothing {
+    const j = v.job;
+    if (!j) return nothing;
+    const next: Record<Job['durum'], string> = {
+      started: 'Sonraki adım: iş bitince "İş Tamamlandı" de; kurye onaylar.',
+      done: 'Kuryenin onayı bekleniyor; 72 saat içinde onaylamazsa kendiliğinden onaylanır.',
+      completed: v.rated ? 'Puan verdin ✓' : 'İş tamamlandı. Nasıl geçti? Kuryeyi puanla.',
+      cancelled: j.iptalNedeni ? `İptal nedeni: ${j.iptalNedeni}` : 'İş iptal edildi.',
+    };
+    return section(
+      'İş',
+      ICON.briefcase,
+      html`<div class="em-job" data-job=${j.durum}>
+        <span class="chip ${JOB_TONE[j.durum]} em-job-state">${jobLabel(j)}</span>
+        <p class="em-para em-job-next">${next[j.durum]}</p>
+      </div>`,
+    );
+  }
+
+  function actions(v: DetailView, e: CandidateEntry, state: string): TemplateResult | typeof nothing {
+    if (state === 'withdrawn' || v.form) return nothing;
+    const j = v.job;
+    const chat = html`<button class="btn outline em-chat" @click=${() => void openChat(v)}>
+      ${ICON.msg} Mesaj Gönder
+    </button>`;
+    if (e.profileOnly) return html`<div class="btn-row">${chat}</div>`;
+    const open = state === 'pending' || state === 'reviewed' || state === '';
+    return html`<div class="btn-row">
+      ${chat}
+      ${
+        open
+          ? html`<button class="btn em-accept" ?disabled=${v.busy} @click=${() => void ops._kabul(v.id)}>
+                ${ICON.check} Kabul Et
+              </button>
+              ${
+                st.basCache.some((a) => a.id === v.id)
+                  ? html`<button class="btn outline em-reject" @click=${() => openForm(v, 'reject')}>
+                      Reddet
+                    </button>`
+                  : nothing
+              }`
+          : nothing
+      }
+      ${
+        j?.durum === 'started'
+          ? html`<button class="btn em-finish" ?disabled=${v.busy} @click=${() => void finish(v)}>
+              İş Tamamlandı
+            </button>`
+          : nothing
+      }
+      ${
+        j && (j.durum === 'started' || j.durum === 'done')
+          ? html`<button class="btn outline em-cancel" @click=${() => openForm(v, 'cancel')}>
+              İşi İptal Et
+            </button>`
+          : nothing
+      }
+      ${
+        j?.durum === 'completed' && !v.rated
+          ? html`<button class="btn em-rate" @click=${() => openForm(v, 'rate')}>Puan Ver</button>`
+          : nothing
+      }
+    </div>`;
+  }
+
   function detailBody(v: DetailView): TemplateResult {
     if (v.entry === null) return spinner();
     if (v.entry === 'missing') return emptyState('🔍', 'Aday bulunamadı');
@@ -200,30 +445,19 @@ export function basvurularScreens(cfg: EmployerConfig) {
     const name = entryName(e);
     const state = entryState(e);
     const rows = profileRows(v.profile);
-    const reviewable = cfg.canMarkReviewed && !e.profileOnly && state !== 'reviewed' && state !== 'accepted';
-    return html`<div class="card em-hero">
-        ${avatar(name, 'xl', 'role')}
-        <div class="em-hero-name">${name}</div>
-        <span class="rating">${ICON.star} ${entryRating(e)}</span>
-        ${e.profileOnly ? nothing : detailBadge(state)}
-      </div>
+    const reviewable = !e.profileOnly && state === 'pending';
+    return html`${hero(v, e, name, state)}
       ${entryPlace(e) ? html`<div class="card em-line">${ICON.pin}<span>${entryPlace(e)}</span></div>` : nothing}
       ${e.ilanBaslik ? section('Başvurulan İlan', ICON.briefcase, html`<div>${e.ilanBaslik}</div>`) : nothing}
       ${e.mesaj ? section('Başvuru Mesajı', nothing, html`<p class="em-para em-message">${e.mesaj}</p>`) : nothing}
       ${e.tarih ? html`<div class="muted em-line">${ICON.clock}<span>Başvuru tarihi: ${e.tarih}</span></div>` : nothing}
+      ${state === 'rejected' && v.reason ? section('Red Nedeni', nothing, html`<p class="em-para em-reason">${v.reason}</p>`) : nothing}
+      ${state === 'withdrawn' ? html`<p class="muted em-para em-withdrawn">Kurye başvurusunu geri çekti.</p>` : nothing}
+      ${jobPart(v)}
       <div class="em-profile">${rows.length ? section('Profil', nothing, html`${rows}`) : nothing}</div>
-      <div class="btn-row">
-        <button class="btn outline" @click=${go(`${cfg.base}/mesajlar`)}>${ICON.msg} Mesaj Gönder</button>
-        ${
-          e.profileOnly
-            ? nothing
-            : html`<button class="btn em-accept" @click=${() => void ops._kabul(v.id)}>
-                ${ICON.check} Kabul Et
-              </button>`
-        }
-      </div>
+      ${reviewList(v)} ${formPart(v)} ${actions(v, e, state)}
       ${
-        reviewable
+        reviewable && !v.form
           ? html`<button class="btn small ghost em-review" @click=${() => void ops._degerlendir(v.id)}>
               İncelendi olarak işaretle
             </button>`
@@ -244,7 +478,8 @@ export function basvurularScreens(cfg: EmployerConfig) {
 
   /** The entry the detail shows without asking the backend: a loaded application, else a built-in one. */
   function knownEntry(id: string): CandidateEntry | null {
-    return st.basCache.find((a) => a.id === id) ?? st.demo.find((c) => c.id === id) ?? null;
+    if (isLive()) return st.basCache.find((a) => a.id === id) ?? null;
+    return st.demo.find((c) => c.id === id) ?? null;
   }
 
   /** With a backend, an id not loaded yet: an own application loaded now, else a courier's profile. */
@@ -277,15 +512,127 @@ export function basvurularScreens(cfg: EmployerConfig) {
       if (found.profile) return;
     }
     const e = v.entry;
-    if (e === 'missing' || !e?.applicantId || !backendOn()) return;
-    try {
-      const p = await SB.profileById(e.applicantId);
-      if (!p || !live(v, detail)) return;
-      v.profile = p;
-      paintDetail(v);
-    } catch {
-      // The profile section stays empty.
+    if (e === 'missing' || !e?.applicantId || !isLive()) return;
+    await Promise.all([fillProfile(v, e.applicantId), fillRoad(v, e)]);
+  }
+
+  async function fillProfile(v: DetailView, pid: string): Promise<void> {
+    const [p, reviews] = await Promise.all([
+      v.profile ? Promise.resolve(v.profile) : SB.profileById(pid).catch(() => null),
+      SB.reviewsAbout(pid),
+    ]);
+    if (!live(v, detail)) return;
+    v.profile = p ?? v.profile;
+    v.reviews = reviews;
+    paintDetail(v);
+  }
+
+  /** The application's own road: opened now (so the courier reads "İncelendi"), its job, its reason. */
+  async function fillRoad(v: DetailView, e: CandidateEntry): Promise<void> {
+    if (e.profileOnly) return;
+    if (e.durum === 'pending' && (await SB.markReviewed(v.id))) {
+      e.durum = 'reviewed';
+      const cached = st.basCache.find((a) => a.id === v.id);
+      if (cached) cached.durum = 'reviewed';
     }
+    const [jobs, reasons, rated] = await Promise.all([
+      SB.myJobs(),
+      SB.rejectionReasons(),
+      SB.myReviewedJobs(),
+    ]);
+    if (!live(v, detail)) return;
+    v.job = jobs.find((j) => j.applicationId === v.id) ?? null;
+    v.reason = reasons.get(v.id) ?? '';
+    v.rated = Boolean(v.job && rated.has(v.job.id));
+    paintDetail(v);
+  }
+
+  async function openChat(v: DetailView): Promise<void> {
+    const e = v.entry;
+    if (!backendOn() || !e || e === 'missing' || e.profileOnly) return Router.go(`${cfg.base}/mesajlar`);
+    const conv = await SB.conversationOfApplication(v.id);
+    if (conv) return Router.go(`${cfg.base}/mesaj/${conv}`);
+    toast('Bu başvurunun sohbeti açılamadı. Mesajlar ekranından dene.');
+  }
+
+  function openForm(v: DetailView, kind: 'reject' | 'cancel' | 'rate'): void {
+    v.form = { kind, text: '', stars: 0, error: '' };
+    paintDetail(v);
+    v.root?.querySelector<HTMLElement>(kind === 'rate' ? '.em-stars input' : '.em-form-text')?.focus();
+  }
+
+  function closeForm(v: DetailView): void {
+    if (v.busy) return;
+    v.form = null;
+    paintDetail(v);
+  }
+
+  /** Runs one step on the backend; success is told only after it answered, a refusal in Turkish. */
+  async function run(v: DetailView, fn: () => Promise<unknown>, done: string): Promise<boolean> {
+    if (v.busy) return false;
+    v.busy = true;
+    paintDetail(v);
+    try {
+      await fn();
+    } catch (e) {
+      v.busy = false;
+      const text = e instanceof Error && e.message ? e.message : roadRefusal(e);
+      if (v.form) v.form.error = text;
+      else toast(text);
+      paintDetail(v);
+      return false;
+    }
+    v.busy = false;
+    toast(done);
+    return true;
+  }
+
+  async function sendForm(v: DetailView): Promise<void> {
+    const f = v.form;
+    if (!f) return;
+    if (f.kind === 'rate' && f.stars < 1) {
+      f.error = '1 ile 5 arasında bir puan seç.';
+      return paintDetail(v);
+    }
+    if (f.kind === 'cancel' && f.text.trim() === '') {
+      f.error = 'İptal için kısa bir neden yaz.';
+      return paintDetail(v);
+    }
+    const j = v.job;
+    if (f.kind === 'reject') {
+      if (!(await run(v, () => SB.rejectApplication(v.id, f.text), 'Başvuru reddedildi.'))) return;
+      const cached = st.basCache.find((a) => a.id === v.id);
+      if (cached) cached.durum = 'rejected';
+      v.form = null;
+      setTimeout(() => {
+        if (live(v, detail)) Router.back();
+      }, DECIDE_BACK_MS);
+      return;
+    }
+    if (!j) return;
+    const ok =
+      f.kind === 'rate'
+        ? await run(v, () => SB.rateJob(j, f.stars, f.text), 'Puanın kaydedildi. Teşekkürler!')
+        : await run(v, () => SB.cancelJob(j.id, f.text), 'İş iptal edildi.');
+    if (!ok) return;
+    v.form = null;
+    const e = v.entry;
+    if (e && e !== 'missing') await fillRoad(v, e);
+  }
+
+  async function finish(v: DetailView): Promise<void> {
+    const j = v.job;
+    if (!j) return;
+    if (
+      !(await run(
+        v,
+        () => SB.finishJob(j.id),
+        'İş tamamlandı olarak işaretlendi; kuryenin onayı bekleniyor.',
+      ))
+    )
+      return;
+    const e = v.entry;
+    if (e && e !== 'missing') await fillRoad(v, e);
   }
 
   /** Writes the decision and steps back; a write the backend refuses is reported, not hidden. */
@@ -300,14 +647,19 @@ export function basvurularScreens(cfg: EmployerConfig) {
     if (v) v.busy = true;
     const cached = st.basCache.find((a) => a.id === id);
     const builtIn = st.demo.find((c) => c.id === id);
-    if (backendOn() && (cached || !builtIn)) {
+    if (isLive()) {
       try {
-        const answer = (await SB.updateApplication(id, durum)) as { error?: unknown } | null;
-        if (answer?.error) throw answer.error;
+        if (durum === 'accepted') await SB.acceptApplication(id);
+        else {
+          const answer = (await SB.updateApplication(id, durum)) as { error?: unknown } | null;
+          if (answer?.error) throw answer.error;
+        }
       } catch (e) {
         console.warn(`${op}:`, e);
         if (v) v.busy = false;
-        toast('İşlem başarısız');
+        toast(
+          e instanceof Error && (e as { code?: unknown }).code !== undefined ? e.message : roadRefusal(e),
+        );
         return;
       }
       if (cached) cached.durum = durum;
@@ -324,7 +676,8 @@ export function basvurularScreens(cfg: EmployerConfig) {
 
   const ops = {
     basvurular(): void {
-      const v: ListView = { root: null, tab: 'tumu', items: null, empty: 'none' };
+      if (list) stopFeed(list);
+      const v: ListView = { root: null, tab: 'tumu', items: null, empty: 'none', channel: null, timer: null };
       list = v;
       showAppBar('Başvurular', false);
       showBottomNav();
@@ -339,7 +692,7 @@ export function basvurularScreens(cfg: EmployerConfig) {
       const v = list;
       if (!v) return;
       v.tab = TAB_TEST[key as BasTab] ? (key as BasTab) : 'tumu';
-      show(v, st.basCache.length > 0 ? st.basCache : st.demo, 'filter');
+      show(v, isLive() ? st.basCache : st.demo, isLive() ? 'none' : 'filter');
     },
 
     _adayCard: adayCard,
@@ -347,8 +700,19 @@ export function basvurularScreens(cfg: EmployerConfig) {
     adayDetay(ctx?: RouteContext): void {
       const id = ctx?.params?.id ?? '';
       let entry: CandidateEntry | null = knownEntry(id);
-      if (!entry && !backendOn()) entry = st.demo[0] ?? null;
-      const v: DetailView = { root: null, id, entry, profile: null, busy: false };
+      if (!entry && !isLive()) entry = st.demo[0] ?? null;
+      const v: DetailView = {
+        root: null,
+        id,
+        entry,
+        profile: null,
+        busy: false,
+        job: null,
+        reason: '',
+        reviews: [],
+        rated: false,
+        form: null,
+      };
       detail = v;
       showAppBar(entry ? entryName(entry) : '', true);
       showBottomNav();

@@ -2,7 +2,7 @@
 // backend's and follows the employer's steps live; the demonstration shows its built-in entries.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { SB } from '../../data/index.js';
+import { SB, jobLabel, type Job } from '../../data/index.js';
 import type { CourierApplication } from '../../data/conversations.js';
 import {
   afterRender,
@@ -17,6 +17,7 @@ import { Router } from '../../shell/router.js';
 import { APP, backendOn } from '../../shell/session.js';
 import './kurye.css';
 import './own.css';
+import './road.css';
 
 /** A backend entry (`firma`, `baslik`, …) or a built-in one (`company`, `role`, …). */
 export interface ApplicationEntry {
@@ -143,8 +144,17 @@ interface View {
   /** The control that opened the confirmation, to get the focus back. */
   opener: HTMLElement | null;
   channel: { unsubscribe(): unknown } | null;
+  road: { unsubscribe(): unknown } | null;
   timer: ReturnType<typeof setTimeout> | null;
   capture: (e: Element | undefined) => void;
+  /** The job each accepted application became, by application. */
+  jobs: Map<string, Job>;
+  /** The employer's reasons of rejections, by application. */
+  reasons: Map<string, string>;
+  /** Jobs the courier has rated already. */
+  rated: Set<string>;
+  /** The job whose cancel reason or rating form is open, with what was typed so far. */
+  form: { job: string; kind: 'cancel' | 'rate'; stars: number; text: string; error: string } | null;
 }
 
 let view: View | null = null;
@@ -173,9 +183,178 @@ function demoCard(a: ApplicationEntry): TemplateResult {
   </div>`;
 }
 
+const JOB_TONE: Record<Job['durum'], string> = {
+  started: 'accent',
+  done: 'purple',
+  completed: 'success',
+  cancelled: 'muted',
+};
+
+function starPicker(v: View, f: NonNullable<View['form']>): TemplateResult {
+  return html`<fieldset class="ky-stars">
+    <legend>Puanın</legend>
+    ${[1, 2, 3, 4, 5].map(
+      (n) =>
+        html`<label class="ky-star ${f.stars >= n ? 'on' : ''}"
+          ><input
+            type="radio"
+            name="ky-stars"
+            value=${String(n)}
+            .checked=${f.stars === n}
+            @change=${() => {
+              f.stars = n;
+              f.error = '';
+              paint(v);
+            }}
+          /><span aria-hidden="true">★</span><span class="ky-sr">${n} yıldız</span></label
+        >`,
+    )}
+  </fieldset>`;
+}
+
+function jobForm(v: View, j: Job): TemplateResult | typeof nothing {
+  const f = v.form;
+  if (!f || f.job !== j.id) return nothing;
+  const rate = f.kind === 'rate';
+  const id = `ky-job-text-${j.id}`;
+  return html`<div class="ky-job-form">
+    ${rate ? starPicker(v, f) : nothing}
+    <label class="ky-job-label" for=${id}>${rate ? 'Yorumun (isteğe bağlı)' : 'İptal nedeni'}</label>
+    <textarea
+      id=${id}
+      class="ky-job-text"
+      maxlength=${rate ? 1000 : 300}
+      .value=${f.text}
+      @input=${(e: Event) => {
+        f.text = (e.target as HTMLTextAreaElement).value;
+      }}
+    ></textarea>
+    ${f.error ? html`<div class="ky-job-error" role="alert">${f.error}</div>` : nothing}
+    <div class="ky-app-actions">
+      <button class="btn small outline" ?disabled=${v.busy} @click=${() => closeForm(v)}>Vazgeç</button>
+      <button class="btn small ky-job-send" ?disabled=${v.busy} @click=${() => void sendForm(v, j)}>
+        ${rate ? 'Puan Ver' : 'İşi İptal Et'}
+      </button>
+    </div>
+  </div>`;
+}
+
+/** The job's state and the courier's next step on it. */
+function jobPart(v: View, a: CourierApplication): TemplateResult | typeof nothing {
+  const j = v.jobs.get(a.id);
+  if (!j) return nothing;
+  const formOpen = v.form?.job === j.id;
+  return html`<div class="ky-job" data-job=${j.durum}>
+    <div class="ky-job-top">
+      <span>İş durumu:</span> <span class="chip ${JOB_TONE[j.durum]} ky-job-state">${jobLabel(j)}</span>
+    </div>
+    ${
+      j.durum === 'done'
+        ? html`<div class="ky-job-line">
+            İşveren işi tamamlandı olarak işaretledi. Onayla; 72 saat içinde onaylamazsan kendiliğinden
+            onaylanır.
+          </div>`
+        : nothing
+    }
+    ${j.durum === 'cancelled' && j.iptalNedeni ? html`<div class="ky-job-line">İptal nedeni: ${j.iptalNedeni}</div>` : nothing}
+    ${j.durum === 'completed' && v.rated.has(j.id) ? html`<div class="ky-job-line">Puan verdin ✓</div>` : nothing}
+    ${
+      formOpen
+        ? jobForm(v, j)
+        : html`<div class="ky-app-actions">
+            ${
+              j.durum === 'done'
+                ? html`<button
+                    class="btn small ky-job-confirm"
+                    ?disabled=${v.busy}
+                    @click=${() => void confirmJob(v, j)}
+                  >
+                    Tamamlandı, Onayla
+                  </button>`
+                : nothing
+            }
+            ${
+              j.durum === 'completed' && !v.rated.has(j.id)
+                ? html`<button class="btn small ky-job-rate" @click=${() => openForm(v, j, 'rate')}>
+                    Nasıl geçti? Puan ver
+                  </button>`
+                : nothing
+            }
+            ${
+              j.durum === 'started' || j.durum === 'done'
+                ? html`<button
+                    class="btn small outline ky-job-cancel"
+                    @click=${() => openForm(v, j, 'cancel')}
+                  >
+                    İşi İptal Et
+                  </button>`
+                : nothing
+            }
+          </div>`
+    }
+  </div>`;
+}
+
+function openForm(v: View, j: Job, kind: 'cancel' | 'rate'): void {
+  v.form = { job: j.id, kind, stars: 0, text: '', error: '' };
+  paint(v);
+  v.root?.querySelector<HTMLElement>(kind === 'rate' ? '.ky-stars input' : '.ky-job-text')?.focus();
+}
+
+function closeForm(v: View): void {
+  if (v.busy) return;
+  v.form = null;
+  paint(v);
+}
+
+async function sendForm(v: View, j: Job): Promise<void> {
+  const f = v.form;
+  if (!f || v.busy) return;
+  if (f.kind === 'rate' && f.stars < 1) {
+    f.error = '1 ile 5 arasında bir puan seç.';
+    return paint(v);
+  }
+  if (f.kind === 'cancel' && f.text.trim() === '') {
+    f.error = 'İptal için kısa bir neden yaz.';
+    return paint(v);
+  }
+  v.busy = true;
+  paint(v);
+  try {
+    if (f.kind === 'rate') await SB.rateJob(j, f.stars, f.text);
+    else await SB.cancelJob(j.id, f.text);
+  } catch (e) {
+    v.busy = false;
+    f.error = e instanceof Error ? e.message : 'İşlem tamamlanamadı.';
+    // A second rating is refused; the card then says it was given.
+    if ((e as { code?: unknown }).code === '23505') v.rated.add(j.id);
+    return paint(v);
+  }
+  v.busy = false;
+  v.form = null;
+  toast(f.kind === 'rate' ? 'Puanın kaydedildi. Teşekkürler!' : 'İş iptal edildi.');
+  if (f.kind === 'rate') v.rated.add(j.id);
+  await load(v);
+}
+
+async function confirmJob(v: View, j: Job): Promise<void> {
+  if (v.busy) return;
+  v.busy = true;
+  paint(v);
+  try {
+    await SB.confirmJob(j.id);
+    toast('İş tamamlandı. Karşı tarafı puanlayabilirsin.');
+  } catch (e) {
+    toast(e instanceof Error ? e.message : 'İşlem tamamlanamadı.');
+  }
+  v.busy = false;
+  await load(v);
+}
+
 function liveCard(v: View, a: CourierApplication): TemplateResult {
   const label = liveStateLabel(a.durum);
   const title = a.baslik || 'İlan';
+  const reason = a.durum === 'rejected' ? v.reasons.get(a.id) : '';
   return html`<div class="card ky-app" data-id=${a.id} data-state=${a.durum}>
     <div class="ky-app-top">
       <b class="ky-app-name">${a.firma || 'İşveren'}</b>
@@ -185,6 +364,7 @@ function liveCard(v: View, a: CourierApplication): TemplateResult {
     ${a.ilanSehir ? html`<div class="ky-app-place">${a.ilanSehir}</div>` : nothing}
     ${a.ilanDurum === 'kapali' ? html`<div class="ky-app-closed">İlan yayından kaldırıldı</div>` : nothing}
     <div class="ky-app-date">Başvuru: ${a.tarih}</div>
+    ${reason ? html`<div class="ky-app-reason">İşverenin notu: ${reason}</div>` : nothing} ${jobPart(v, a)}
     <div class="ky-app-actions">
       ${
         a.listingId
@@ -323,12 +503,15 @@ function paint(v: View): void {
 function stopFeed(v: View): void {
   if (v.timer) clearTimeout(v.timer);
   v.timer = null;
-  try {
-    void v.channel?.unsubscribe();
-  } catch {
-    // the feed is gone either way
+  for (const ch of [v.channel, v.road]) {
+    try {
+      void ch?.unsubscribe();
+    } catch {
+      // the feed is gone either way
+    }
   }
   v.channel = null;
+  v.road = null;
 }
 
 function basvurular(): void {
@@ -345,8 +528,13 @@ function basvurular(): void {
     busy: false,
     opener: null,
     channel: null,
+    road: null,
     timer: null,
     capture: () => {},
+    jobs: new Map(),
+    reasons: new Map(),
+    rated: new Set(),
+    form: null,
   };
   v.capture = (e) => {
     if (e && view === v) v.root = e;
@@ -362,8 +550,16 @@ function basvurular(): void {
 }
 
 async function load(v: View): Promise<void> {
-  const got = await SB.myApplicationList();
+  const [got, jobs, reasons, rated] = await Promise.all([
+    SB.myApplicationList(),
+    SB.myJobs(),
+    SB.rejectionReasons(),
+    SB.myReviewedJobs(),
+  ]);
   if (!alive(v)) return;
+  v.jobs = new Map(jobs.map((j) => [j.applicationId, j]));
+  v.reasons = reasons;
+  v.rated = rated;
   v.live = got === null ? (Array.isArray(v.live) ? v.live : 'error') : got;
   paint(v);
 }
@@ -373,14 +569,17 @@ function follow(v: View): void {
   const who = APP.user?.id;
   if (!who) return;
   try {
-    v.channel = SB.subscribeMyApplications(who, () => {
+    const heard = () => {
       if (!alive(v)) return stopFeed(v);
       if (v.timer) clearTimeout(v.timer);
       v.timer = setTimeout(() => {
         v.timer = null;
-        void load(v);
+        // An open form keeps what was typed; the list reads again once it is closed.
+        if (!v.form) void load(v);
       }, LIVE_READ_MS);
-    });
+    };
+    v.channel = SB.subscribeMyApplications(who, heard);
+    v.road = SB.subscribeRoad(who, heard);
   } catch (e) {
     console.warn('subscribeMyApplications:', e);
   }
