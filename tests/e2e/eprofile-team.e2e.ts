@@ -97,7 +97,7 @@ describe('employees', () => {
     ]);
   });
 
-  test('an answer later than 8 s is never shown: the built-in accepted candidate stands in', async () => {
+  test('an answer later than 8 s is never shown: the failure is said, no built-in candidate stands in', async () => {
     const { page, user } = await employer(app, { role: 'firma', ad: 'Yavaş Kurye' });
     const id = await k.publish(user, { baslik: 'Motorlu Kurye' });
     await k.setState(await k.apply(await k.courier('Ece Tan'), id), 'accepted');
@@ -106,10 +106,12 @@ describe('employees', () => {
     await page.locator('.ep-team-list .em-spin').waitFor();
     await page.waitForTimeout(6000);
     expect(await page.locator('.ep-team-list .em-spin').count()).toBe(1);
-    await expect.poll(() => names(page), { timeout: 6000 }).toEqual(['Okan Çelik']);
+    await expect
+      .poll(() => texts(page, '.ep-team-list .em-empty-title'), { timeout: 6000 })
+      .toEqual(['Ekibiniz yüklenemedi']);
     await release();
     await page.waitForTimeout(500);
-    expect(await names(page)).toEqual(['Okan Çelik']);
+    expect(await names(page)).toEqual([]);
   });
 });
 

@@ -39,6 +39,9 @@ export interface Review {
   yorum?: unknown;
   tarih?: unknown;
   ad?: unknown;
+  /** The reviewer's photo and the job the review is for, when there are. */
+  foto?: unknown;
+  isBaslik?: unknown;
 }
 
 export const accepted = (list: CandidateEntry[]) => list.filter((e) => entryState(e) === 'accepted');
@@ -51,11 +54,15 @@ export function ratingText(puan: unknown): string {
 
 function reviewCard(r: Review): TemplateResult {
   const comment = typeof r.yorum === 'string' ? r.yorum : '';
+  const photo = typeof r.foto === 'string' ? r.foto : '';
+  const job = typeof r.isBaslik === 'string' ? r.isBaslik : '';
   return html`<div class="card ep-review">
     <div class="ep-review-top">
+      ${photo ? html`<img class="avatar sm ep-review-photo" src=${photo} alt="" />` : nothing}
       <b class="ep-review-name">${String(r.ad ?? '')}</b>
       <span class="rating">${ICON.star} ${String(r.puan ?? '')}</span>
     </div>
+    ${job ? html`<div class="muted em-small ep-review-job">${job}</div>` : nothing}
     ${comment ? html`<p class="em-para ep-review-text">${comment}</p>` : nothing}
     <div class="muted em-small ep-review-date">${String(r.tarih ?? '')}</div>
   </div>`;
@@ -66,6 +73,8 @@ interface ListArea {
   root: Element | null;
   /** What the list area shows; null while loading. */
   body: TemplateResult | null;
+  /** The rating read with the reviews; the session's profile until then. */
+  score?: { puan: unknown; degerlendirme: unknown };
 }
 
 export function calisanlarScreens(cfg: EmployerConfig) {
@@ -89,7 +98,7 @@ export function calisanlarScreens(cfg: EmployerConfig) {
   }
 
   function ratingsScreen(a: ListArea): TemplateResult {
-    const p = APP.profile;
+    const p = a.score ?? APP.profile;
     return html`<div
       class="em-page ep-page ep-ratings"
       data-emp=${cfg.role}
@@ -132,7 +141,8 @@ export function calisanlarScreens(cfg: EmployerConfig) {
       if (got === TIMED_OUT) throw new Error('zaman aşımı');
     } catch (e) {
       console.warn('_loadCalisanlarAsync:', e);
-      if (shown(a, team)) showTeam(a, st.demo);
+      if (shown(a, team))
+        fill(a, emptyState('⚠️', 'Ekibiniz yüklenemedi', 'Bağlantınızı kontrol edip tekrar deneyin.'));
       return;
     }
     st.basCache = Array.isArray(got) ? got : [];
@@ -147,8 +157,12 @@ export function calisanlarScreens(cfg: EmployerConfig) {
     if (!backendOn() || typeof id !== 'string' || !id) return fill(a, noReviews());
     let list: Review[];
     try {
-      const got = await within(SB.reviewsFor(id), BACKEND_WAIT_MS);
+      const [got, me] = await Promise.all([
+        within(SB.reviewsAbout(id), BACKEND_WAIT_MS),
+        within(SB.profileById(id), BACKEND_WAIT_MS).catch(() => TIMED_OUT),
+      ]);
       list = got === TIMED_OUT || !Array.isArray(got) ? [] : got;
+      if (me && typeof me === 'object') a.score = { puan: me.puan, degerlendirme: me.degerlendirme };
     } catch (e) {
       console.warn('_loadPuanlamalarAsync:', e);
       list = [];
