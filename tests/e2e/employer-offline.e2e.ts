@@ -67,7 +67,7 @@ describe('built-in candidates', () => {
     const cases: [string, string, string[], string[]][] = [
       ['1', 'Emre Kaya', ['⏳ Değerlendiriliyor'], ['Mesaj Gönder', 'Kabul Et', 'İncelendi olarak işaretle']],
       ['2', 'Burak Demir', ['✓ İncelendi'], ['Mesaj Gönder', 'Kabul Et']],
-      ['4', 'Okan Çelik', ['✓ Kabul Edildi'], ['Mesaj Gönder', 'Kabul Et']],
+      ['4', 'Okan Çelik', ['✓ Kabul Edildi'], ['Mesaj Gönder']],
       [
         '99',
         'Emre Kaya',
