@@ -115,8 +115,8 @@ create trigger applications_start_job after update on public.applications
 create or replace function private.employer_link(p_employer uuid, p_application uuid) returns text
 language sql stable security definer set search_path = ''
 as $$
-  select case when p.role = 'isletme' then '/isletme/basvurular' else '/firma/basvurular' end
-         || coalesce('/' || p_application::text, '')
+  select '/' || case when p.role = 'isletme' then 'isletme' else 'firma' end
+         || coalesce('/aday/' || p_application::text, '/basvurular')
     from public.profiles p where p.id = p_employer
 $$;
 

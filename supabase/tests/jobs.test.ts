@@ -128,6 +128,18 @@ describe.each(testEngines())('jobs and reviews on %s', (engine) => {
       [[k.id, f.id]],
     );
     expect(asked.rows[0].n).toBe(4);
+    // Each side is led to where it rates: the courier's cards, the employer's candidate page.
+    const links = await b.db.query<{ user_id: string; link: string }>(
+      `select user_id, link from public.notifications where title = 'Nasıl geçti? Puan ver' and user_id = any($1)`,
+      [[k.id, f.id]],
+    );
+    expect(new Set(links.rows.map((r) => `${r.user_id === k.id ? 'k' : 'f'} ${r.link}`))).toEqual(
+      new Set([
+        'k /kurye/basvurular',
+        `f /firma/aday/${first.application}`,
+        `f /firma/aday/${second.application}`,
+      ]),
+    );
   });
 
   it('lets each side of a completed job review the other once, and keeps the rating from reviews alone', async () => {
