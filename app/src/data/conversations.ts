@@ -414,9 +414,9 @@ export function conversationOps(
 
     /** The conversation an application opened, for "Mesaj Gönder"; null when there is none to open. */
     async conversationOfApplication(applicationId: string): Promise<string | null> {
+      const c = ctx.db();
       try {
-        const { data, error } = await ctx
-          .db()
+        const { data, error } = await c
           .from('conversations')
           .select('id')
           .eq('application_id', applicationId)

@@ -84,9 +84,9 @@ export function jobOps(ctx: Ctx) {
   return {
     /** Opening a pending application marks it reviewed; an already opened one stays as it is. */
     async markReviewed(id: string): Promise<boolean> {
+      const c = ctx.db();
       try {
-        const { data, error } = await ctx
-          .db()
+        const { data, error } = await c
           .from('applications')
           .update({ durum: 'reviewed' })
           .eq('id', id)
@@ -119,9 +119,9 @@ export function jobOps(ctx: Ctx) {
     /** The reasons of rejected applications the caller may read, by application. */
     async rejectionReasons(): Promise<Map<string, string>> {
       const out = new Map<string, string>();
+      const c = ctx.db();
       try {
-        const { data, error } = await ctx
-          .db()
+        const { data, error } = await c
           .from('applications')
           .select('id,red_nedeni')
           .eq('durum', 'rejected')
@@ -136,10 +136,10 @@ export function jobOps(ctx: Ctx) {
 
     /** The caller's jobs, either side, after settling those past their 72 hours. */
     async myJobs(): Promise<Job[]> {
+      const c = ctx.db();
       const user = await ctx.user();
       if (!user) return [];
       try {
-        const c = ctx.db();
         const settled = await c.rpc('settle_my_jobs');
         if (settled.error) console.warn('myJobs:', settled.error);
         const { data, error } = await c.from('jobs').select('*').order('created_at', { ascending: false });
@@ -159,11 +159,11 @@ export function jobOps(ctx: Ctx) {
     /** The jobs the caller has already reviewed. */
     async myReviewedJobs(): Promise<Set<string>> {
       const out = new Set<string>();
+      const c = ctx.db();
       const user = await ctx.user();
       if (!user) return out;
       try {
-        const { data, error } = await ctx
-          .db()
+        const { data, error } = await c
           .from('reviews')
           .select('job_id')
           .eq('reviewer_user', user.id)
@@ -198,13 +198,13 @@ export function jobOps(ctx: Ctx) {
 
     /** One side's review of the other for a completed job: 1 to 5 stars and an optional comment. */
     async rateJob(job: Job, puan: number, yorum: string): Promise<void> {
+      const c = ctx.db();
       const user = await ctx.user();
       if (!user) throw new Error('Önce giriş yap.');
       const stars = Math.round(Number(puan));
       if (!(stars >= 1 && stars <= 5)) throw new Error('1 ile 5 arasında bir puan seç.');
       const comment = String(yorum ?? '').trim();
       if (comment.length > 1000) throw new Error('Yorum en fazla 1000 karakter olabilir.');
-      const c = ctx.db();
       const me = await c.from('profiles').select('id').eq('user_id', user.id).maybeSingle();
       if (me.error || !me.data) throw refused('rateJob', me.error ?? { code: '42501' });
       const target = me.data.id === job.kuryeId ? job.employerId : job.kuryeId;
@@ -221,9 +221,9 @@ export function jobOps(ctx: Ctx) {
 
     /** The reviews about a profile, newest first, with their writers and jobs. */
     async reviewsAbout(profileId: string): Promise<JobReview[]> {
+      const c = ctx.db();
       try {
-        const { data, error } = await ctx
-          .db()
+        const { data, error } = await c
           .from('reviews')
           .select(`puan, yorum, created_at, is_baslik, ${REVIEWER}`)
           .eq('target_id', profileId)

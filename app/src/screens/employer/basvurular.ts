@@ -549,7 +549,7 @@ export function basvurularScreens(cfg: EmployerConfig) {
 
   async function openChat(v: DetailView): Promise<void> {
     const e = v.entry;
-    if (!backendOn() || !e || e === 'missing' || e.profileOnly) return Router.go(`${cfg.base}/mesajlar`);
+    if (!isLive() || !e || e === 'missing' || e.profileOnly) return Router.go(`${cfg.base}/mesajlar`);
     const conv = await SB.conversationOfApplication(v.id);
     if (conv) return Router.go(`${cfg.base}/mesaj/${conv}`);
     toast('Bu başvurunun sohbeti açılamadı. Mesajlar ekranından dene.');
