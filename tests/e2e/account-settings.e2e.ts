@@ -174,9 +174,9 @@ describe('password change by mailed code', () => {
     await page.click('#sd-resend');
     await expect.poll(() => page.textContent('#sd-resend')).toBe('Tekrar gönder (30s)');
     expect(await page.isEnabled('#sd-resend')).toBe(false);
-    // A second mail so soon is refused by the backend, with its own message.
+    // A second mail so soon is refused by the backend, told in Turkish with the wait.
     expect(await page.textContent('#sd-err')).toMatch(
-      /^For security purposes, you can only request this after \d+ seconds\.$/,
+      /^Güvenlik nedeniyle bunu \d+ saniye sonra tekrar isteyebilirsin\.$/,
     );
     await page.clock.runFor(1000);
     expect(await page.textContent('#sd-resend')).toBe('Tekrar gönder (29s)');

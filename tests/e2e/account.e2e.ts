@@ -153,8 +153,12 @@ describe('sign-in', () => {
     // The refused sign-ins are logged by the browser.
     app.allowErrors(/status of 400/);
     const cases = [
-      { email: u.email, pass: 'yanlis-parola', error: 'Invalid login credentials' },
-      { email: unconfirmed, pass: 'Bekleyen-1', error: 'Email not confirmed' },
+      { email: u.email, pass: 'yanlis-parola', error: 'E-posta veya şifre hatalı.' },
+      {
+        email: unconfirmed,
+        pass: 'Bekleyen-1',
+        error: 'E-posta adresin henüz doğrulanmadı. Gelen kutundaki bağlantıya tıkla.',
+      },
       { email: u.email, pass: '', error: 'E-posta ve şifre zorunlu.' },
       { email: '', pass: 'x', error: 'E-posta ve şifre zorunlu.' },
     ];

@@ -1,5 +1,6 @@
 // Small helpers for the account forms: they read and patch their own rendered controls by id.
 import { toast } from '../../shell/frame.js';
+import { userMessage } from '../../ui/messages.js';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -34,8 +35,7 @@ export function setButton(id: string, disabled: boolean, label: string): void {
   b.textContent = label;
 }
 
-/** A failure's own message, or the screen's fallback text when it has none. */
+/** The catalogue's Turkish sentence for a failure, or the screen's fallback text. */
 export function messageOr(e: unknown, fallback: string): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : fallback;
+  return userMessage(e, fallback);
 }

@@ -6,6 +6,7 @@ import { Router, type RouteContext } from '../../shell/router.js';
 import { renderScreen, toast } from '../../shell/frame.js';
 import { APP, dashboardOf, setRoleAttr, type SessionProfile, type SessionUser } from '../../shell/session.js';
 import { byId, messageOr, setButton, showError, valueOf } from './dom.js';
+import { isBackendFailure } from '../../ui/messages.js';
 
 /** Role choices, in the order the entry screens show them everywhere. */
 export const ROLE_CHOICES: { value: string; label: string }[] = [
@@ -214,7 +215,8 @@ export const LoginForms = {
       if (res.error) throw res.error;
       await LoginForms._afterLogin();
     } catch (e) {
-      showError('lg-err', loginFailureText(e));
+      console.warn('signIn:', loginFailureText(e));
+      showError('lg-err', messageOr(e, 'Giriş yapılamadı. Tekrar deneyin.'));
       setButton('lg-btn', false, 'Giriş Yap');
     }
   },
@@ -232,8 +234,12 @@ export const LoginForms = {
       if (res.error) throw res.error;
       toast('Hoş geldin! E-postanı doğrula.');
       await LoginForms._afterLogin();
-    } catch {
-      showError('rg-err', 'Kayıt başarısız. Bu e-posta kullanılıyor olabilir.');
+    } catch (e) {
+      // A taken address keeps the long-standing sentence; other refusals get the catalogue's.
+      const taken = 'Kayıt başarısız. Bu e-posta kullanılıyor olabilir.';
+      const code = (e as { code?: unknown } | null)?.code;
+      const known = isBackendFailure(e) && code !== 'user_already_exists' && code !== 'email_exists';
+      showError('rg-err', known ? messageOr(e, taken) : taken);
       setButton('rg-btn', false, 'Kayıt Ol');
     }
   },
@@ -242,7 +248,8 @@ export const LoginForms = {
     try {
       const res = await SB.signInWithGoogle();
       if (res?.error) throw res.error;
-    } catch {
+    } catch (e) {
+      console.warn('signInWithGoogle:', e);
       toast('Google girişi başarısız.');
     }
   },
