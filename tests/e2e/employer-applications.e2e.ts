@@ -216,7 +216,7 @@ describe('candidate detail and decisions', () => {
     );
     app.allowErrors(/Failed to load resource|ERR_FAILED/);
     await page.click('.em-accept');
-    await poll(() => toasts(page)).toContain('İşlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.');
+    await poll(() => toasts(page)).toContain('İnternet bağlantısı yok. Bağlantını kontrol edip tekrar dene.');
     await page.waitForTimeout(900);
     expect(page.url()).toMatch(new RegExp(`#/firma/aday/${s.fresh}$`));
     expect(await toasts(page)).not.toContain('Kurye ekibinize katıldı! ✓');

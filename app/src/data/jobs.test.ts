@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OFFLINE_MESSAGE } from '../ui/messages';
 import { jobFromDb, jobLabel, reviewFromDb, roadRefusal } from './jobs';
 
 describe('roadRefusal', () => {
@@ -13,9 +14,10 @@ describe('roadRefusal', () => {
       'Bu işlem için yetkin yok ya da durum değişti.',
     ],
     [{ code: '55000' }, 'Bu iş bu adımı artık almıyor; sayfayı yenile.'],
+    [{ message: 'TypeError: Failed to fetch', code: '' }, OFFLINE_MESSAGE],
     [
-      { message: 'TypeError: Failed to fetch', code: '' },
-      'İşlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.',
+      { code: '23514', message: 'new row violates check constraint' },
+      'Girilen değerlerden biri geçerli değil. Lütfen kontrol edin.',
     ],
     [null, 'İşlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.'],
   ])('%j reads as one Turkish sentence', (e, text) => {

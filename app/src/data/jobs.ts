@@ -3,6 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, AnyRow } from './client';
 import { dateOf, isEmpty, num } from './client';
+import { userMessage } from '../ui/messages';
 
 const REVIEWER = 'reviewer:profiles!reviews_reviewer_profile_fkey(ad,avatar_url,role)';
 
@@ -49,13 +50,13 @@ export type JobReview = ReturnType<typeof reviewFromDb>;
 
 /** The Turkish sentence for a refusal on the road; the backend's own text goes to the log. */
 export function roadRefusal(e: unknown): string {
-  const o = (e ?? {}) as { code?: unknown; message?: unknown };
+  const o = (e ?? {}) as { code?: unknown };
   if (o.code === '23505') return 'Bu iş için zaten puan verdin.';
   if (o.code === '22023') return 'İptal için kısa bir neden yaz.';
   if (o.code === '55000') return 'Bu iş bu adımı artık almıyor; sayfayı yenile.';
+  // No row changed: the application or the job moved on meanwhile, or is not the caller's.
   if (o.code === '42501' || o.code === 'PGRST116') return 'Bu işlem için yetkin yok ya da durum değişti.';
-  if (o.code === '23514') return 'Girilen değer geçerli değil.';
-  return 'İşlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.';
+  return userMessage(e, 'İşlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.');
 }
 
 /** An error carrying only the Turkish sentence and the backend's code. */
