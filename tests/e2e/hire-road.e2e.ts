@@ -127,4 +127,33 @@ describe('the road of an application', () => {
     expect(await texts(kp, '.ky-fig-rating')).toEqual(['5.0']);
     expect(await texts(kp, '.ky-fig-reviews')).toEqual(['1']);
   });
+
+  test('the courier cancels a started job with a reason; the employer reads it and nothing is counted', async () => {
+    const owner = await app.user({ role: 'isletme', ad: 'Mahalle Eczanesi' });
+    const listing = await k.publish(owner, { baslik: 'İlaç Dağıtımı' });
+    const courier = await k.courier('Okan Tunç');
+    const id = await k.apply(courier, listing);
+    await app.backend.db.query(`update public.applications set durum = 'accepted' where id = $1`, [id]);
+    const kp = await k.signedIn(courier);
+    await go(kp, '/kurye/basvurular');
+    await kp.locator('.ky-job-cancel').click();
+    await kp.click('.ky-job-send');
+    await poll(() => texts(kp, '.ky-job-error')).toEqual(['İptal için kısa bir neden yaz.']);
+    await kp.fill('.ky-job-text', 'Motorum arızalandı.');
+    await kp.click('.ky-job-send');
+    await poll(() => toasts(kp)).toContain('İş iptal edildi.');
+    await poll(() => texts(kp, '.ky-job-state')).toEqual(['İptal']);
+    expect(await kp.locator('.ky-job-rate, .ky-job-confirm, .ky-job-cancel').count()).toBe(0);
+
+    const ep = await k.signedIn(owner);
+    await go(ep, `/isletme/aday/${id}`);
+    await poll(() => texts(ep, '.em-job-state')).toEqual(['İptal']);
+    expect(await texts(ep, '.em-job-next')).toEqual(['İptal nedeni: Motorum arızalandı.']);
+    expect(await ep.locator('.em-finish, .em-cancel, .em-rate, .em-accept').count()).toBe(0);
+    const counted = await k.rows<{ tamamlanan: number }>(
+      'select tamamlanan from public.profiles where id = any($1)',
+      [[courier.pid, owner.pid]],
+    );
+    expect(counted).toEqual([{ tamamlanan: 0 }, { tamamlanan: 0 }]);
+  });
 });
