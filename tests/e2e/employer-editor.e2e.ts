@@ -60,7 +60,8 @@ const CASES: {
       // Ticked out of order; stored in list order.
       await tick(page, 'Ekipman');
       await tick(page, 'SGK / Sigorta');
-      await page.fill(field('kontenjan'), '0');
+      // An empty quota is stored as one person.
+      await page.fill(field('kontenjan'), '');
     },
     want: {
       baslik: 'Motorlu Kurye',
@@ -202,6 +203,61 @@ describe('checks before sending', () => {
     expect(page.url()).toMatch(/#\/firma\/ilan\/yeni$/);
   });
 
+  const past = new Date(Date.now() - 3 * 86_400_000).toISOString().slice(0, 10);
+  test.each([
+    ['pay above a million', { maas_min: '2500000000' }, 'Maaş 0 ile 1.000.000 ₺ arasında olmalı.'],
+    ['negative pay', { maas_max: '-5' }, 'Maaş 0 ile 1.000.000 ₺ arasında olmalı.'],
+    [
+      'higher bound below the lower',
+      { maas_min: '30000', maas_max: '20000' },
+      'En yüksek maaş en düşük maaştan az olamaz.',
+    ],
+    ['no one to hire', { kontenjan: '0' }, 'Kontenjan 1 ile 100 kişi arasında olmalı.'],
+    ['too many to hire', { kontenjan: '101' }, 'Kontenjan 1 ile 100 kişi arasında olmalı.'],
+    ['a closing day gone by', { son_basvuru: past }, 'Son başvuru tarihi geçmiş bir gün olamaz.'],
+  ])('%s: a Turkish reason, the form as typed, nothing sent', async (_, typed, message) => {
+    const owner = await app.user({ role: 'isletme' });
+    const page = await k.signedIn(owner);
+    await go(page, '/isletme/ilan/yeni');
+    await page.locator(save).waitFor();
+    await page.selectOption(field('baslik'), 'Yaya Kurye');
+    await page.fill(field('sehir'), 'Eskişehir');
+    for (const [key, value] of Object.entries(typed)) await page.fill(field(key), value);
+    await page.click(save);
+    await poll(() => page.locator(errorLine).textContent()).toBe(message);
+    expect(await page.locator(save).isEnabled()).toBe(true);
+    for (const [key, value] of Object.entries(typed))
+      expect([key, await page.locator(field(key)).inputValue()]).toEqual([key, value]);
+    expect(await page.locator(field('sehir')).inputValue()).toBe('Eskişehir');
+    expect(await countListings(owner.id)).toBe(0);
+  });
+
+  test('a refusal of the database reads as a Turkish sentence, never its own text', async () => {
+    const owner = await app.user({ role: 'firma' });
+    const page = await k.signedIn(owner);
+    await go(page, '/firma/ilan/yeni');
+    await page.locator(save).waitFor();
+    await page.selectOption(field('baslik'), 'Yaya Kurye');
+    await page.fill(field('sehir'), 'Adana');
+    app.allowErrors(/status of 4\d\d/);
+    // The row rules refuse a write whose owner is someone else's profile.
+    await page.route('**/rest/v1/listings?**', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const body = {
+        ...JSON.parse(route.request().postData() || '{}'),
+        owner_id: '00000000-0000-4000-8000-000000000000',
+      };
+      await route.continue({ postData: JSON.stringify(body) });
+    });
+    await page.click(save);
+    await poll(() => page.locator(errorLine).isVisible()).toBe(true);
+    const shown = (await page.locator(errorLine).textContent()) ?? '';
+    expect(shown).not.toMatch(/row-level|violates|policy|foreign key|[a-z]+_[a-z]+/);
+    expect(shown).toMatch(/[çğıöşüİ]/);
+    expect(await page.locator(field('sehir')).inputValue()).toBe('Adana');
+    expect(await countListings(owner.id)).toBe(0);
+  });
+
   test('a refused write shows the backend message and keeps the form for a retry', async () => {
     const owner = await app.user({ role: 'isletme' });
     const page = await k.signedIn(owner);
@@ -295,23 +351,23 @@ describe('editing', () => {
     expect((await k.listing(id)).baslik).toBe('Araçlı Kurye');
   });
 
-  test("another owner's listing is not changed: the save is refused", async () => {
+  test("another owner's listing shows at once that it is not the user's, never its form", async () => {
     const other = await app.user({ role: 'firma', ad: 'Başka Firma' });
     const id = await k.publish(other, { baslik: 'Motorlu Kurye', sehir: 'Konya' });
     const before = await k.listing(id);
     const owner = await app.user({ role: 'firma' });
     const page = await k.signedIn(owner);
     await go(page, `/firma/ilan/duzenle/${id}`);
-    await poll(() => page.locator(field('sehir')).inputValue()).toBe('Konya');
-    await page.fill(field('sehir'), 'Ele Geçirildi');
-    await page.click(save);
-    await poll(() => page.locator(errorLine).textContent()).toBe('İlan bulunamadı ya da size ait değil.');
-    expect((await page.locator(save).textContent())?.trim()).toBe('Kaydet');
-    expect(await page.locator(save).isEnabled()).toBe(true);
+    await poll(() => texts(page, '.em-refusal p')).toEqual(['Bu ilan size ait değil.']);
+    expect(await page.locator('.em-body').isHidden()).toBe(true);
+    expect(await page.locator(save).isVisible()).toBe(false);
+    expect(await page.locator(field('sehir')).inputValue()).toBe('');
+    await page.click('.em-refusal button');
+    await page.waitForURL(/#\/firma\/ilanlarim$/);
     expect(await k.listing(id)).toEqual(before);
   });
 
-  test('an unknown listing id leaves the form empty, and a new listing route starts from nothing', async () => {
+  test('an unknown listing id says so instead of a form, and a new listing route starts from nothing', async () => {
     const owner = await app.user({ role: 'firma' });
     const id = await k.publish(owner, { baslik: 'Yaya Kurye', sehir: 'Sivas' });
     const page = await k.signedIn(owner);
@@ -323,9 +379,9 @@ describe('editing', () => {
     expect(await page.locator(field('sehir')).inputValue()).toBe('');
     await go(page, '/firma/ilan/duzenle/00000000-0000-4000-8000-000000000000');
     await poll(() => title(page)).toBe('İlanı Düzenle');
-    await page.waitForTimeout(400);
+    await poll(() => texts(page, '.em-refusal p')).toEqual(['İlan bulunamadı.']);
+    expect(await page.locator('.em-body').isHidden()).toBe(true);
     expect(await page.locator(field('sehir')).inputValue()).toBe('');
-    expect(await page.locator(field('baslik')).inputValue()).toBe('');
   });
 
   test('the management list shows a saved listing at once, before the backend answers again', async () => {

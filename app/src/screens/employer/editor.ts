@@ -1,5 +1,5 @@
 // The listing editor: one form for a new listing and for changing an own one, published through SB.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB, type Listing } from '../../data/index.js';
 import {
@@ -11,6 +11,8 @@ import {
   toast,
 } from '../../shell/frame.js';
 import { Router, type RouteContext } from '../../shell/router.js';
+import { APP, backendOn } from '../../shell/session.js';
+import { userMessage } from '../../ui/messages.js';
 import type { EmployerConfig } from './config.js';
 import { SAVE_LEAVE_MS, stateOf } from './state.js';
 import './employer.css';
@@ -321,6 +323,50 @@ export function quota(text: string): number {
   return Number.isNaN(n) || n === 0 ? 1 : n;
 }
 
+export const PAY_MAX = 1_000_000;
+export const QUOTA_MAX = 100;
+
+/** A date as yyyy-mm-dd in the phone's own day. */
+export function localDay(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function payOf(text: string): number | null | undefined {
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The first reason the typed form cannot be sent, in Turkish, or null when it can. Checked before
+ * anything reaches the backend, so that its own range and row refusals are never what a user reads.
+ */
+export function formProblem(
+  form: { maas_min: string; maas_max: string; kontenjan: string; son_basvuru: string },
+  today: string,
+): string | null {
+  const min = payOf(form.maas_min.trim());
+  const max = payOf(form.maas_max.trim());
+  const payRange = 'Maaş 0 ile 1.000.000 ₺ arasında olmalı.';
+  for (const n of [min, max]) {
+    if (n === undefined || (n !== null && (n < 0 || n > PAY_MAX))) return payRange;
+  }
+  if (min !== null && max !== null && min !== undefined && max !== undefined && max < min)
+    return 'En yüksek maaş en düşük maaştan az olamaz.';
+  const q = form.kontenjan.trim();
+  if (q !== '') {
+    const n = Number(q);
+    if (!Number.isInteger(n) || n < 1 || n > QUOTA_MAX) return 'Kontenjan 1 ile 100 kişi arasında olmalı.';
+  }
+  const day = form.son_basvuru.trim();
+  if (day !== '') {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return 'Son başvuru tarihi geçerli değil.';
+    if (day < today) return 'Son başvuru tarihi geçmiş bir gün olamaz.';
+  }
+  return null;
+}
+
 /** The record handed to the data layer, read from the form on screen. */
 export function readPayload(root: ParentNode): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -360,6 +406,8 @@ interface EditorView {
   /** The listing being changed, or null for a new one. */
   id: string | null;
   busy: boolean;
+  /** The form stays hidden until the listing is known to be the user's own. */
+  checking: boolean;
 }
 
 export function editorScreens(cfg: EmployerConfig) {
@@ -374,28 +422,58 @@ export function editorScreens(cfg: EmployerConfig) {
       if (e) v.root = e;
     };
     return html`<div class="em-page em-editor" data-emp=${cfg.role} ${ref(capture)}>
-      ${SECTIONS.map(
-        (s) =>
-          html`<section class="card em-section">
-            <h2 class="em-title">${s.title}</h2>
-            ${s.fields.map((f) => field(f, cfg))}
-          </section>`,
-      )}
-      <button class="btn block em-save" @click=${() => void ops._yayinla()}>
-        ${v.id ? 'Kaydet' : 'İlan Yayınla'}
-      </button>
-      <div class="em-error" role="alert" hidden></div>
+      ${v.checking ? html`<p class="em-wait" role="status">İlan yükleniyor…</p>` : nothing}
+      <div class="em-refusal-slot"></div>
+      <div class="em-body" ?hidden=${v.checking}>
+        ${SECTIONS.map(
+          (s) =>
+            html`<section class="card em-section">
+              <h2 class="em-title">${s.title}</h2>
+              ${s.fields.map((f) => field(f, cfg))}
+            </section>`,
+        )}
+        <button class="btn block em-save" @click=${() => void ops._yayinla()}>
+          ${v.id ? 'Kaydet' : 'İlan Yayınla'}
+        </button>
+        <div class="em-error" role="alert" hidden></div>
+      </div>
     </div>`;
+  }
+
+  /** In place of the form: the listing cannot be changed here, with the way back. */
+  function refusal(root: Element, text: string): void {
+    root.querySelector('.em-wait')?.remove();
+    const slot = root.querySelector<HTMLElement>('.em-refusal-slot');
+    if (!slot) return;
+    render(
+      html`<div class="empty em-refusal" role="alert">
+        <p>${text}</p>
+        <button class="btn" @click=${() => Router.go(`${cfg.base}/ilanlarim`)}>İlanlarıma Dön</button>
+      </div>`,
+      slot,
+    );
   }
 
   async function loadForEdit(id: string, v: EditorView | null = view): Promise<void> {
     try {
       const l = await SB.listingById(id);
       const root = rootOf(v);
-      if (!l || !root) return;
+      if (!root) return;
+      if (!v?.checking) {
+        if (l) fillForm(root, l);
+        return;
+      }
+      if (!l) return refusal(root, 'İlan bulunamadı.');
+      const me = APP.profile?.id;
+      if (!me || l.owner_id !== me) return refusal(root, 'Bu ilan size ait değil.');
       fillForm(root, l);
-    } catch {
-      // The form keeps what it has.
+      root.querySelector('.em-wait')?.remove();
+      const body = root.querySelector<HTMLElement>('.em-body');
+      if (body) body.hidden = false;
+    } catch (e) {
+      console.warn('loadForEdit:', e);
+      const root = rootOf(v);
+      if (root && v?.checking) refusal(root, 'İlan açılamadı. Bağlantını kontrol edip tekrar dene.');
     }
   }
 
@@ -403,7 +481,7 @@ export function editorScreens(cfg: EmployerConfig) {
     ilanYeni(ctx?: RouteContext): void {
       const id = ctx?.params?.id || null;
       st.editIlanId = id;
-      const v: EditorView = { root: null, id, busy: false };
+      const v: EditorView = { root: null, id, busy: false, checking: !!id && backendOn() };
       view = v;
       showAppBar(id ? 'İlanı Düzenle' : cfg.newListingTitle, true);
       showBottomNav();
@@ -436,6 +514,16 @@ export function editorScreens(cfg: EmployerConfig) {
 
       if (!valueOf(root, 'baslik')) return fail('Pozisyon seçiniz.');
       if (!valueOf(root, 'sehir')) return fail('Şehir giriniz.');
+      const problem = formProblem(
+        {
+          maas_min: valueOf(root, 'maas_min'),
+          maas_max: valueOf(root, 'maas_max'),
+          kontenjan: valueOf(root, 'kontenjan'),
+          son_basvuru: valueOf(root, 'son_basvuru'),
+        },
+        localDay(new Date()),
+      );
+      if (problem) return fail(problem);
       const payload = readPayload(root);
 
       try {
@@ -452,8 +540,12 @@ export function editorScreens(cfg: EmployerConfig) {
           toast('İlanınız yayınlandı! ✓');
         }
       } catch (e) {
-        const message = e instanceof Error ? e.message : (e as { message?: unknown } | null)?.message;
-        fail(typeof message === 'string' && message ? message : 'Bir hata oluştu. Tekrar deneyin.');
+        fail(
+          userMessage(
+            e,
+            v.id ? 'İlan kaydedilemedi. Tekrar deneyin.' : 'İlan yayınlanamadı. Tekrar deneyin.',
+          ),
+        );
         return;
       }
       // The button stays busy until the list opens; a user who has left meanwhile stays where they are.

@@ -1,6 +1,6 @@
 // The employer screens' rules that need no page: quota, state tabs, what a candidate entry shows.
 import { describe, expect, test } from 'vitest';
-import { quota } from './editor.js';
+import { formProblem, localDay, quota } from './editor.js';
 import { byIlanTab } from './ilanlarim.js';
 import {
   byBasTab,
@@ -24,6 +24,34 @@ describe('quota', () => {
     ['-2', -2],
   ])('"%s" gives %d', (text, want) => {
     expect(quota(text)).toBe(want);
+  });
+});
+
+describe('formProblem', () => {
+  const blank = { maas_min: '', maas_max: '', kontenjan: '', son_basvuru: '' };
+  const pay = 'Maaş 0 ile 1.000.000 ₺ arasında olmalı.';
+  const quotaText = 'Kontenjan 1 ile 100 kişi arasında olmalı.';
+  test.each([
+    [{}, null],
+    [{ maas_min: '0', maas_max: '1000000', kontenjan: '100', son_basvuru: '2026-12-25' }, null],
+    [{ maas_min: '1000001' }, pay],
+    [{ maas_max: '-1' }, pay],
+    [{ maas_min: 'abc' }, pay],
+    [{ maas_min: '2500000000' }, pay],
+    [{ maas_min: '500', maas_max: '499' }, 'En yüksek maaş en düşük maaştan az olamaz.'],
+    [{ maas_min: '500', maas_max: '500' }, null],
+    [{ kontenjan: '0' }, quotaText],
+    [{ kontenjan: '101' }, quotaText],
+    [{ kontenjan: '2.5' }, quotaText],
+    [{ kontenjan: ' 7 ' }, null],
+    [{ son_basvuru: '2026-12-24' }, 'Son başvuru tarihi geçmiş bir gün olamaz.'],
+    [{ son_basvuru: '25.12.2026' }, 'Son başvuru tarihi geçerli değil.'],
+  ])('%j → %s', (typed, want) => {
+    expect(formProblem({ ...blank, ...typed }, '2026-12-25')).toBe(want);
+  });
+
+  test('the day is the local calendar day', () => {
+    expect(localDay(new Date(2027, 0, 5, 23, 59))).toBe('2027-01-05');
   });
 });
 
