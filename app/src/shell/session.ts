@@ -105,13 +105,35 @@ export const ROUTES: [string, ModuleName, string][] = [
   ['/admin/ayarlar', A, 'ayarlar'],
 ];
 
+/** The courier company's own screens, which a local business has no part in. */
+const FIRMA_ONLY = ['/firma/bilgiler', '/firma/calisanlar', '/firma/puanlamalar'];
+
+/**
+ * Where a signed-in role lands instead of a route that is not its own, or null to stay. Employer
+ * screens are for the employer kind they belong to; the administrator keeps the console.
+ */
+export function landingFor(role: string, pattern: string): string | null {
+  const kind = /^\/(firma|isletme)\//.exec(pattern)?.[1];
+  if (!kind || !role) return null;
+  if (role === 'admin') return '/admin/panel';
+  if (role === 'kurye') return '/kurye/panel';
+  if (role === 'isletme' && FIRMA_ONLY.includes(pattern)) return '/isletme/panel';
+  if (role !== kind && (role === 'firma' || role === 'isletme')) return dashboardOf(role);
+  return null;
+}
+
 /** Registers the routes whose screen operation exists; returns the patterns registered. */
 export function registerRoutes(modules: Modules, router = Router): string[] {
   const done: string[] = [];
   for (const [pattern, name, op] of ROUTES) {
     const mod = modules[name];
     if (typeof mod?.[op] !== 'function') continue;
-    router.define(pattern, (ctx: RouteContext) => (mod[op] as ScreenOp).call(mod, ctx));
+    router.define(pattern, (ctx: RouteContext) => {
+      // Only a signed-in user is held to their role; the demonstration walks every screen.
+      const away = APP.user ? landingFor(APP.role, pattern) : null;
+      if (away) return router.go(away);
+      return (mod[op] as ScreenOp).call(mod, ctx);
+    });
     done.push(pattern);
   }
   return done;
