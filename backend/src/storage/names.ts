@@ -29,11 +29,16 @@ export function checkObjectName(name: string): string {
 /** Splits a raw (still percent-encoded) path into decoded segments. */
 export function decodeSegments(raw: string): string[] {
   const parts = raw.split('/').filter((_, i, a) => !(i === 0 && a[0] === ''));
+  let out: string[];
   try {
-    return parts.map((p) => decodeURIComponent(p));
+    out = parts.map((p) => decodeURIComponent(p));
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid key: malformed path');
   }
+  // No bucket id or name holds a control character, and the database takes no NUL.
+  if (out.some(hasControlChar))
+    throw storageError(400, 'InvalidKey', 'Invalid key: control character in path');
+  return out;
 }
 
 /** 'image/png; charset=x' → 'image/png' */

@@ -749,6 +749,19 @@ const small: Attack[] = [
     }),
     { status: 400, code: 'PGRST102' },
   ),
+  ...(
+    [
+      ['GET', '/storage/v1/object/public/a%00b/x.png', undefined],
+      ['POST', '/storage/v1/object/list/a%00b', '{}'],
+      ['POST', '/storage/v1/object/avatars/a%00b/a.png', 'x'],
+    ] as const
+  ).map(([method, path, body]) =>
+    refused(
+      `a NUL inside a storage path: ${method} ${path}`,
+      (w) => ({ method, path, as: w.kurye, headers: JSON_TYPE, body }),
+      { status: 400 },
+    ),
+  ),
 ];
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
