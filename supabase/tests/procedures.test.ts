@@ -145,24 +145,20 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
         .insert({ conversation_id: convId, sender_user: k.id, content: 'Selam' });
       await offer(k, f, true);
       await k.sb.from('messages').insert({ from_user: k.profileId, to_user: f.profileId, body: 'Merhaba' });
-      await k.sb
-        .from('reviews')
-        .insert({
-          reviewer_user: k.id,
-          reviewer_profile: k.profileId,
-          target_id: f.profileId,
-          puan: 5,
-          job_id: job,
-        });
-      await f.sb
-        .from('reviews')
-        .insert({
-          reviewer_user: f.id,
-          reviewer_profile: f.profileId,
-          target_id: k.profileId,
-          puan: 4,
-          job_id: job,
-        });
+      await k.sb.from('reviews').insert({
+        reviewer_user: k.id,
+        reviewer_profile: k.profileId,
+        target_id: f.profileId,
+        puan: 5,
+        job_id: job,
+      });
+      await f.sb.from('reviews').insert({
+        reviewer_user: f.id,
+        reviewer_profile: f.profileId,
+        target_id: k.profileId,
+        puan: 4,
+        job_id: job,
+      });
       await k.sb.from('saved_listings').insert({ owner_user: k.id, listing_id: listing });
       await k.sb.from('pool_members').insert({ owner_user: k.id, member_id: f.profileId });
       await f.sb.from('pool_members').insert({ owner_user: f.id, member_id: k.profileId });
