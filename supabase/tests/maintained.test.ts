@@ -132,6 +132,30 @@ describe.each(testEngines())('maintained values and uniqueness on %s', (engine) 
     expect((await anon.from('listings').select('id').eq('id', l1.id)).data).toEqual([]);
   });
 
+  it('counts the open listings that one statement adds, closes or removes together', async () => {
+    const e = await signUp(b, { role: 'firma', ad: 'Toplu İlanlı Firma' });
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      owner_id: e.profileId,
+      owner_user: e.id,
+      role: 'firma',
+      baslik: `Toplu ${i}`,
+      durum: i % 4 === 0 ? 'kapali' : 'acik',
+    }));
+    expect((await e.sb.from('listings').insert(rows)).error).toBeNull();
+    expect((await profile(e)).acik_ilan).toBe(30);
+    await e.sb
+      .from('listings')
+      .update({ durum: 'kapali' })
+      .eq('owner_id', e.profileId)
+      .like('baslik', 'Toplu 1%');
+    // Toplu 1 and 10–19: eleven, of which 12 and 16 were closed already.
+    expect((await profile(e)).acik_ilan).toBe(21);
+    await e.sb.from('listings').update({ aciklama: 'Değişmeyen sayı' }).eq('owner_id', e.profileId);
+    expect((await profile(e)).acik_ilan).toBe(21);
+    await e.sb.from('listings').delete().eq('owner_id', e.profileId).eq('durum', 'acik');
+    expect((await profile(e)).acik_ilan).toBe(0);
+  });
+
   it("keeps both sides' conversation when the employer deletes the listing", async () => {
     const e = await signUp(b, { role: 'firma', ad: 'Silen Firma' });
     const k = await signUp(b, { role: 'kurye', ad: 'Kalan Sohbet' });
