@@ -35,9 +35,10 @@ describe('profile menu', () => {
       role: 'firma' as const,
       bar: 'Kurye Firması Profilim',
       label: 'Kurye Firması',
-      chips: ['Doğrulandı', '4.6'],
-      chipKinds: ['chip success', 'accent chip'],
-      chipIcons: [1, 1],
+      // A pending verification and no review yet, read from the record.
+      chips: ['⏳ Doğrulama Bekliyor', '—'],
+      chipKinds: ['chip ep-verify warning', 'accent chip'],
+      chipIcons: [0, 1],
       menu: [
         ['Profil Düzenle', '/profil-duzenle'],
         ['Kurye Firması Bilgileri', '/firma/bilgiler'],
@@ -53,9 +54,9 @@ describe('profile menu', () => {
       role: 'isletme' as const,
       bar: 'Esnaf Profilim',
       label: 'Esnaf',
-      chips: ['⭐ 4.5', 'Doğrulandı'],
-      chipKinds: ['chip warning', 'chip success'],
-      chipIcons: [0, 1],
+      chips: ['⭐ —', '⏳ Doğrulama Bekliyor'],
+      chipKinds: ['chip warning', 'chip ep-verify warning'],
+      chipIcons: [0, 0],
       menu: [
         ['Profil Düzenle', '/profil-duzenle'],
         ['Esnaf Bilgileri', '/ayarlar'],
@@ -66,7 +67,7 @@ describe('profile menu', () => {
       ],
       iconColour: 'rgb(194, 65, 12)',
     },
-  ])('$role: hero, fixed chips and the menu; every entry opens its route', async (c) => {
+  ])('$role: hero, chips from the record and the menu; every entry opens its route', async (c) => {
     const { page } = await employer(app, { role: c.role, ad: MARKUP }, { dogrulama: 'pending' });
     await page.locator('#bottomnav .nav-item[data-key="profil"]').click();
     await page.waitForURL(new RegExp(`#/${c.role}/profil$`));
@@ -74,7 +75,7 @@ describe('profile menu', () => {
     expect(await title(page)).toBe(c.bar);
     expect(await page.locator('#appbar [aria-label="Geri"]').count()).toBe(0);
     expect(await texts(page, '#bottomnav .nav-item.active')).toEqual(['Profil']);
-    // The name is plain text; the chips stay fixed whatever the profile's verification state.
+    // The name is plain text; the chips follow the record.
     expect(await page.locator('.ep-name').textContent()).toBe(MARKUP);
     expect(await page.locator('.ep-hero img, .ep-hero b').count()).toBe(0);
     expect(await hacked(page)).toBeUndefined();

@@ -19,6 +19,7 @@ describe('signed-in dashboards', () => {
   let employer: SBUser, business: SBUser, courier: SBUser, other: SBUser;
   let openCount = 0;
   let employerUnread = 0;
+  let businessUnread = 0;
 
   async function person(role: 'kurye' | 'firma' | 'isletme', ad: string): Promise<SBUser> {
     const u = await app.user({ role, ad });
@@ -79,6 +80,11 @@ describe('signed-in dashboards', () => {
       [employer.id],
     );
     employerUnread = unread.rows[0].n;
+    const businessRows = await app.backend.db.query<{ n: number }>(
+      'select coalesce(sum(employer_unread), 0)::int as n from public.conversations where employer_user = $1',
+      [business.id],
+    );
+    businessUnread = businessRows.rows[0].n;
     expect(employerUnread).toBeGreaterThanOrEqual(5);
   });
 
@@ -106,9 +112,10 @@ describe('signed-in dashboards', () => {
   });
 
   test.each([
-    // open listings of the user, pending applications (company) or all (business), unread or conversations
-    ['a courier company', () => employer, 'firma', () => ['2', '3', String(employerUnread), '—']],
-    ['a local business', () => business, 'isletme', () => ['1', '1', '1', '—']],
+    // open listings of the user, pending applications (company) or all (business), unread messages;
+    // profile views are not counted, so that card is not shown
+    ['a courier company', () => employer, 'firma', () => ['2', '3', String(employerUnread)]],
+    ['a local business', () => business, 'isletme', () => ['1', '1', String(businessUnread)]],
   ] as const)('%s sees the live counts', async (_, who, role, expected) => {
     const page = await app.open();
     await app.signIn(page, who());

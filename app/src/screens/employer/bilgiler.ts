@@ -18,6 +18,7 @@ import { ZTPickPhoto } from '../../shell/native.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import type { EmployerConfig } from './config.js';
 import { chipChecks, readChecks, setChecks } from './editor.js';
+import { verificationChip } from './profil.js';
 import './eprofile.css';
 
 const SERVICE_PREFIX = 'ep-hizmet-';
@@ -49,12 +50,6 @@ export function dataUrlToFile(dataUrl: string, name: string): File {
 }
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
-
-function verificationChip(state: unknown): TemplateResult {
-  if (state === 'verified') return html`<span class="chip success ep-verify">${ICON.shield}Doğrulandı</span>`;
-  if (state === 'pending') return html`<span class="chip warning ep-verify">⏳ Doğrulama Bekliyor</span>`;
-  return html`<span class="chip ep-verify">${ICON.shield}Doğrulanmadı</span>`;
-}
 
 export function belgeList(paths: string[]): TemplateResult {
   if (paths.length === 0) return html`<div class="muted ep-none">Henüz belge eklenmedi.</div>`;

@@ -1,5 +1,6 @@
-// The employer's home, drawn with the shared premium panel and filled with three live counts.
-import { html } from 'lit-html';
+// The employer's home, drawn with the shared premium panel: live, the latest applications and
+// conversations with real counts, followed as they change; in the demonstration, built-in content.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { SB } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import {
@@ -9,10 +10,11 @@ import {
   showBottomNav,
   showDashboardBar,
 } from '../../shell/frame.js';
-import { backendOn } from '../../shell/session.js';
+import { APP, backendOn } from '../../shell/session.js';
 import { avatar, fill, go, listOf, num, sectionHead } from '../../ui/templates.js';
 import { SharedScreens } from '../shared/index.js';
 import type { EmployerConfig } from './config.js';
+import { ratingText } from './profil.js';
 
 interface ListingLike {
   durum?: string;
@@ -20,14 +22,119 @@ interface ListingLike {
 interface ConvLike {
   unread?: number;
 }
+interface AppLike {
+  id: string;
+  ad: string;
+  ilanBaslik: string;
+  durum: string;
+  tarih: string;
+  applicantId: string;
+}
+interface ConvRow {
+  id: string;
+  otherName: string;
+  lastMessage: string;
+  lastMessageAt: string | null | undefined;
+  unread: number;
+  listingTitle: string;
+}
 
-/** Numbers of cards 1 and 3: open listings, and unread messages (or conversations when none is unread). */
+/** How many rows each live list shows. */
+const RECENT = 3;
+
+/** Numbers of cards 1 and 3: open listings, and the unread messages summed over the conversations. */
 export function employerCounts(listings: ListingLike[], convs: ConvLike[]) {
-  const unread = convs.reduce((sum, c) => sum + num(c.unread), 0);
   return {
     open: listings.filter((l) => l.durum === 'acik').length,
-    messages: unread > 0 ? unread : convs.length,
+    messages: convs.reduce((sum, c) => sum + num(c.unread), 0),
   };
+}
+
+const STATE_LABEL: Record<string, string> = {
+  pending: 'Yeni',
+  reviewed: 'İncelendi',
+  accepted: 'Kabul Edildi',
+  rejected: 'Reddedildi',
+};
+
+/** The state of an application as the employer reads it. */
+export function stateLabel(durum: string): string {
+  return STATE_LABEL[durum] ?? 'Yeni';
+}
+
+/** A message time as the list shows it: the hour today, else the day. */
+export function shortTime(at: string | null | undefined, now = new Date()): string {
+  if (!at) return '';
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return '';
+  const p = (n: number) => String(n).padStart(2, '0');
+  if (d.toDateString() === now.toDateString()) return `${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/** True when a signed-in user sees the backend's data, not the demonstration. */
+function live(): boolean {
+  return backendOn() && !!APP.user;
+}
+
+function appRows(cfg: EmployerConfig, apps: AppLike[]): TemplateResult {
+  if (apps.length === 0)
+    return html`<div class="card em-empty-note">
+      <p>Henüz başvuru yok. Bir ilan yayınla, başvurular burada görünsün.</p>
+      <button class="btn small" @click=${go(`${cfg.base}/ilan/yeni`)}>İlan Oluştur</button>
+    </div>`;
+  return html`${apps.slice(0, RECENT).map(
+    (a) =>
+      html`<button
+        class="card person em-recent-app"
+        data-id=${a.id}
+        @click=${go(`${cfg.base}/aday/${a.applicantId}`)}
+      >
+        ${avatar(a.ad, 'md', 'role')}
+        <span class="person-main">
+          <span class="person-name">${a.ad}</span>
+          <span class="person-sub">${a.ilanBaslik}${a.tarih ? ` · ${a.tarih}` : ''}</span>
+        </span>
+        <span class="em-state">${stateLabel(a.durum)}</span>
+        ${ICON.chevron}
+      </button>`,
+  )}`;
+}
+
+function convRows(cfg: EmployerConfig, convs: ConvRow[]): TemplateResult {
+  if (convs.length === 0)
+    return html`<div class="card em-empty-note">
+      <p>Henüz mesaj yok. Bir adayla konuşma başladığında burada görünür.</p>
+    </div>`;
+  return html`<div class="card rows">
+    ${convs.slice(0, RECENT).map(
+      (m) =>
+        html`<button class="msg-row em-recent-msg" data-id=${m.id} @click=${go(`${cfg.base}/mesaj/${m.id}`)}>
+          ${avatar(m.otherName, 'sm', 'role')}
+          <span class="msg-main">
+            <span class="msg-name">${m.otherName}</span>
+            <span class="msg-preview">${m.lastMessage || m.listingTitle}</span>
+          </span>
+          <span class="msg-side">
+            <span class="msg-time">${shortTime(m.lastMessageAt)}</span>
+            ${
+              m.unread > 0
+                ? html`<span
+                    class="count ${cfg.roleColourBadge ? 'role' : ''}"
+                    aria-label=${`${m.unread} okunmamış`}
+                    >${m.unread}</span
+                  >`
+                : nothing
+            }
+          </span>
+        </button>`,
+    )}
+  </div>`;
+}
+
+function into(id: string, t: TemplateResult): void {
+  const el = document.getElementById(id);
+  if (el) render(t, el);
 }
 
 async function statsOf(): Promise<Record<string, unknown> | null> {
@@ -42,10 +149,11 @@ async function statsOf(): Promise<Record<string, unknown> | null> {
 export async function loadPanelStats(cfg: EmployerConfig, alive: () => boolean = () => true): Promise<void> {
   if (!backendOn()) return;
   try {
-    const [listings, convs, stats] = await Promise.all([
+    const [listings, convs, stats, apps] = await Promise.all([
       listOf<ListingLike>(() => SB.myListings()),
-      listOf<ConvLike>(() => SB.myConvs()),
+      listOf<ConvRow>(() => SB.myConvs()),
       statsOf(),
+      live() ? listOf<AppLike>(() => SB.allMyListingApplications()) : Promise.resolve(null),
     ]);
     if (!alive()) return;
     const n = employerCounts(listings, convs);
@@ -53,9 +161,33 @@ export async function loadPanelStats(cfg: EmployerConfig, alive: () => boolean =
     fill(ilan.id!, n.open);
     if (stats) fill(bas.id!, num(stats[cfg.applicationCount]));
     fill(mesaj.id!, n.messages);
+    if (apps) {
+      into('em-recent-apps', appRows(cfg, apps));
+      into('em-recent-msgs', convRows(cfg, convs));
+    }
   } catch {
     // The cards keep what they show.
   }
+}
+
+function quickActions(cfg: EmployerConfig) {
+  return html`${sectionHead('Hızlı İşlemler')}
+    <div class="quick-row">
+      <button class="quick" @click=${go(`${cfg.base}/ilan/yeni`)}>
+        <span class="quick-emoji">📋</span>${cfg.firstQuickAction}
+      </button>
+      <button class="quick" @click=${go(`${cfg.base}/mesajlar`)}>
+        <span class="quick-emoji">💬</span>Mesajlar
+      </button>
+    </div>`;
+}
+
+function liveContent(cfg: EmployerConfig) {
+  return html`${sectionHead('Son Başvurular', 'Tümünü Gör', `${cfg.base}/basvurular`)}
+    <div id="em-recent-apps" aria-live="polite"><p class="em-wait">Yükleniyor…</p></div>
+    ${sectionHead('Son Mesajlar', 'Tümünü Gör', `${cfg.base}/mesajlar`)}
+    <div id="em-recent-msgs" aria-live="polite"><p class="em-wait">Yükleniyor…</p></div>
+    ${quickActions(cfg)}`;
 }
 
 function content(cfg: EmployerConfig) {
@@ -92,39 +224,64 @@ function content(cfg: EmployerConfig) {
         </div>`;
       })}
     </div>
-    ${sectionHead('Hızlı İşlemler')}
-    <div class="quick-row">
-      <button class="quick" @click=${go(`${cfg.base}/ilan/yeni`)}>
-        <span class="quick-emoji">📋</span>${cfg.firstQuickAction}
-      </button>
-      <button class="quick" @click=${go(`${cfg.base}/mesajlar`)}>
-        <span class="quick-emoji">💬</span>Mesajlar
-      </button>
-    </div>`;
+    ${quickActions(cfg)}`;
 }
 
 export function panelScreens(cfg: EmployerConfig) {
   const profile = `${cfg.base}/profil`;
+  let channels: { unsubscribe(): unknown }[] = [];
+  const follow = (alive: () => boolean): void => {
+    for (const ch of channels) void ch.unsubscribe();
+    channels = [];
+    const who = APP.user?.id;
+    if (!who) return;
+    let queued = false;
+    const again = () => {
+      if (!alive()) {
+        for (const ch of channels) void ch.unsubscribe();
+        channels = [];
+        return;
+      }
+      if (queued) return;
+      queued = true;
+      setTimeout(() => {
+        queued = false;
+        void loadPanelStats(cfg, alive);
+      }, 150);
+    };
+    try {
+      channels.push(SB.subscribeRoad(who, again));
+      channels.push(SB.subscribeNotificationChanges(who, again));
+    } catch (e) {
+      console.warn('panel follow:', e);
+    }
+  };
   const panel = (): void => {
     showDashboardBar();
     showBottomNav();
     setActiveNav('panel');
+    const real = live();
     renderScreen(
       SharedScreens.premDashPanel({
         heroRoute: profile,
         heroCtaRoute: profile,
         heroBadge: cfg.hero.badge,
         heroTitle: cfg.hero.title,
-        heroScoreBig: cfg.hero.score,
+        heroScoreBig: real ? ratingText(APP.profile) : cfg.hero.score,
         heroDenom: '/ 5.0',
         heroDesc: cfg.hero.desc,
         heroCtaLabel: 'Profilimi Gör',
-        stats: cfg.stats,
-        upgradeBanner: true,
-        contentHtml: content(cfg),
+        // Profile views are not counted yet, so live the card is left out.
+        stats: real ? cfg.stats.slice(0, 3) : cfg.stats,
+        // Premium cannot be bought yet: the banner belongs to the demonstration only.
+        upgradeBanner: !real,
+        contentHtml: real ? liveContent(cfg) : content(cfg),
       }),
     );
-    afterRender((alive) => loadPanelStats(cfg, alive));
+    afterRender((alive) => {
+      void loadPanelStats(cfg, alive);
+      if (real) follow(alive);
+    });
   };
   return {
     panel,

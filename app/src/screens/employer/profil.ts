@@ -1,8 +1,8 @@
-// The employer's "Profil" tab: a hero with the account's name and fixed chips, and the account menu.
+// The employer's "Profil" tab: a hero with the account's name, its verification and rating, and the menu.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ICON, type IconName } from '../../shell/icons.js';
 import { renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
-import { APP, signOut, type SessionProfile } from '../../shell/session.js';
+import { APP, backendOn, signOut, type SessionProfile } from '../../shell/session.js';
 import { avatar, go } from '../../ui/templates.js';
 import type { EmployerConfig, ProfileChip } from './config.js';
 import './eprofile.css';
@@ -14,6 +14,27 @@ export function employerName(cfg: EmployerConfig, p: SessionProfile | null | und
 
 function chipOf(c: ProfileChip): TemplateResult {
   return html`<span class="chip ${c.kind}">${c.icon ? ICON[c.icon] : nothing}${c.text}</span>`;
+}
+
+/** The verification state as the record holds it, set only by an administrator's decision. */
+export function verificationChip(state: unknown): TemplateResult {
+  if (state === 'verified') return html`<span class="chip success ep-verify">${ICON.shield}Doğrulandı</span>`;
+  if (state === 'pending') return html`<span class="chip warning ep-verify">⏳ Doğrulama Bekliyor</span>`;
+  return html`<span class="chip ep-verify">${ICON.shield}Doğrulanmadı</span>`;
+}
+
+/** The rating the record holds, one decimal; a dash until the first review. */
+export function ratingText(p: { puan?: unknown; degerlendirme?: unknown } | null | undefined): string {
+  const n = Number(p?.puan);
+  if (!Number.isFinite(n) || n <= 0 || !(Number(p?.degerlendirme) > 0)) return '—';
+  return n.toFixed(1);
+}
+
+/** The hero's chips live: the kind's layout, filled from the record instead of fixed texts. */
+function liveChip(c: ProfileChip, p: SessionProfile | null): TemplateResult {
+  if (c.icon === 'shield') return verificationChip(p?.dogrulama);
+  const prefix = c.text.startsWith('⭐ ') ? '⭐ ' : '';
+  return chipOf({ ...c, text: prefix + ratingText(p) });
 }
 
 /** One menu entry: icon, label and chevron; a tap opens the route. */
@@ -37,13 +58,14 @@ export function profilScreens(cfg: EmployerConfig) {
       showBottomNav();
       setActiveNav('profil');
       const name = employerName(cfg, APP.profile);
+      const live = backendOn() && !!APP.user;
       renderScreen(
         html`<div class="em-page ep-page ep-profile" data-emp=${cfg.role}>
           <div class="card ep-hero">
             ${avatar(name, 'xl', 'role')}
             <div class="ep-name">${name}</div>
             <div class="muted ep-kind">${p.label}</div>
-            <div class="ep-chips">${p.chips.map(chipOf)}</div>
+            <div class="ep-chips">${p.chips.map((c) => (live ? liveChip(c, APP.profile) : chipOf(c)))}</div>
           </div>
           <div class="card rows ep-menu ${p.tintedIcons ? 'tinted' : ''}">
             ${p.menu.map((m) => menuItem(m.label, m.icon, m.route))}

@@ -1,0 +1,76 @@
+// A new courier company and a new local business see only their own truth: no built-in names or
+// figures, counts as the backend holds them, and the latest applications arriving while they look.
+import { describe, expect, test } from 'vitest';
+import { useApp } from './harness.js';
+import { FIRMA, ISLETME } from '../../app/src/screens/employer/config.js';
+import { go, kit, poll, texts, type EmployerRole } from './employer-kit.js';
+
+const app = useApp();
+const k = kit(app);
+
+/** Every built-in name, preview and figure of the demonstration, for both employer kinds. */
+const DEMO_TEXTS = [
+  ...new Set(
+    [FIRMA, ISLETME].flatMap((c) => [
+      ...c.demoCandidates.map((d) => d.name),
+      ...c.demoMessages.map((m) => m.preview),
+      c.hero.score,
+      "Premium'a Geç, Öne Çık",
+      'Profil Görüntülenme',
+    ]),
+  ),
+];
+
+describe('a new employer sees no demonstration', () => {
+  test.each([
+    ['firma', ['/firma/panel', '/firma/profil', '/firma/ilanlarim', '/firma/bilgiler']],
+    ['isletme', ['/isletme/panel', '/isletme/profil', '/isletme/ilanlarim']],
+  ] as [EmployerRole, string[]][])('%s: none of the built-in texts on its screens', async (role, routes) => {
+    const owner = await app.user({ role, ad: 'Yeni Hesap' });
+    const page = await k.signedIn(owner);
+    for (const route of routes) {
+      await go(page, route);
+      await page.waitForURL(new RegExp(`#${route}$`));
+      await page.waitForTimeout(600);
+      const shown = (await page.locator('#screen').innerText()) ?? '';
+      for (const demo of DEMO_TEXTS)
+        expect([route, demo, shown.includes(demo)]).toEqual([route, demo, false]);
+      expect(shown).not.toMatch(/undefined|NaN|null/);
+    }
+    await go(page, `/${role}/panel`);
+    await poll(() => texts(page, '.em-empty-note p')).toEqual([
+      'Henüz başvuru yok. Bir ilan yayınla, başvurular burada görünsün.',
+      'Henüz mesaj yok. Bir adayla konuşma başladığında burada görünür.',
+    ]);
+    expect(await page.locator('.stat').count()).toBe(3);
+  });
+});
+
+describe('the dashboard follows the backend', () => {
+  test('counts, the latest applications and conversations, and a new application arriving live', async () => {
+    const owner = await app.user({ role: 'firma', ad: 'Canlı Kurye' });
+    const l1 = await k.publish(owner, { baslik: 'Motorlu Kurye', sehir: 'İzmir' });
+    await k.publish(owner, { baslik: 'Yaya Kurye', sehir: 'İzmir', durum: 'kapali' });
+    const first = await k.courier('Deniz Aksoy');
+    await k.apply(first, l1, 'Merhaba');
+    const page = await k.signedIn(owner);
+    await poll(() => texts(page, '.em-recent-app .person-name')).toEqual(['Deniz Aksoy']);
+    expect(await texts(page, '.em-recent-app .em-state')).toEqual(['Yeni']);
+
+    const [open] = await k.rows<{ n: number }>(
+      `select count(*)::int as n from public.listings where owner_user = $1 and durum = 'acik'`,
+      [owner.id],
+    );
+    const [unread] = await k.rows<{ n: number }>(
+      `select coalesce(sum(employer_unread), 0)::int as n from public.conversations where employer_user = $1`,
+      [owner.id],
+    );
+    await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '1', String(unread.n)]);
+
+    // A second courier applies while the dashboard is open.
+    const second = await k.courier('Selin Koç');
+    await k.apply(second, l1);
+    await poll(() => texts(page, '.em-recent-app .person-name')).toEqual(['Selin Koç', 'Deniz Aksoy']);
+    await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '2', expect.any(String)]);
+  });
+});
