@@ -74,3 +74,16 @@ describe('the dashboard follows the backend', () => {
     await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '2', expect.any(String)]);
   });
 });
+
+describe('urgent listings', () => {
+  test('an urgent listing is marked in İlanlarım, an ordinary one is not', async () => {
+    const owner = await app.user({ role: 'isletme', ad: 'Acil Esnaf' });
+    const urgent = await k.publish(owner, { baslik: 'Motorlu Kurye', oncelik: 'acil' });
+    const plain = await k.publish(owner, { baslik: 'Yaya Kurye' });
+    const page = await k.signedIn(owner);
+    await go(page, '/isletme/ilanlarim');
+    await poll(() => page.locator('.em-ilan').count()).toBe(2);
+    expect(await texts(page, `.em-ilan[data-id="${urgent}"] .em-badge-acil`)).toEqual(['🔥 Acil']);
+    expect(await page.locator(`.em-ilan[data-id="${plain}"] .em-ilan-badges`).count()).toBe(0);
+  });
+});

@@ -1,5 +1,6 @@
 // "İlanlarım": the employer's own listings with their state, three state tabs, close and reopen.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { listingBadges } from '../../ui/listing-terms.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB, type Listing } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
@@ -49,11 +50,20 @@ export function ilanlarimScreens(cfg: EmployerConfig) {
 
   const ilanCard = (l: Listing): TemplateResult => {
     const open = isOpen(l);
+    const badges = listingBadges(l);
     return html`<div class="card em-ilan" data-id=${l.id}>
       <div class="em-ilan-top">
         <b class="em-ilan-title">${l.baslik || 'İlan'}</b>
         <span class="chip ${open ? 'success' : 'muted'}">${open ? 'Açık' : 'Pasif'}</span>
       </div>
+      ${
+        badges.acil || badges.premium
+          ? html`<div class="em-ilan-badges">
+              ${badges.acil ? html`<span class="chip danger em-badge-acil">🔥 Acil</span>` : nothing}
+              ${badges.premium ? html`<span class="chip warning em-badge-premium">⭐ Premium</span>` : nothing}
+            </div>`
+          : nothing
+      }
       ${l.sehir ? html`<div class="muted em-ilan-city">${l.sehir}</div>` : nothing}
       <div class="em-accent em-ilan-date">${l.tarih || ''}</div>
       <div class="btn-row">
