@@ -86,6 +86,8 @@ export interface BackendConfig {
   restMaxFilterTerms: number;
   /** Largest REST answer in bytes (MAX_RESPONSE_BYTES, default 10 MB). */
   restMaxResponseBytes: number;
+  /** Most embedded rows in one REST answer, all embeds together (MAX_EMBEDDED_ROWS, default 20000). */
+  restMaxEmbeddedRows: number;
   /** Statement timeout of the anon role in ms (ANON_STATEMENT_TIMEOUT_MS, default 3000). */
   anonStatementTimeoutMs: number;
   /** Statement timeout of the authenticated role in ms (AUTHENTICATED_STATEMENT_TIMEOUT_MS, default 8000). */
@@ -132,6 +134,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     restMaxEmbeds: 32,
     restMaxFilterTerms: 100,
     restMaxResponseBytes: 10 * 1000 * 1000,
+    restMaxEmbeddedRows: 20_000,
     anonStatementTimeoutMs: 3000,
     authenticatedStatementTimeoutMs: 8000,
     realtimeCheckTimeoutMs: 2000,
@@ -187,6 +190,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     restMaxEmbeds: int(env.MAX_EMBEDS, d.restMaxEmbeds),
     restMaxFilterTerms: int(env.MAX_FILTER_TERMS, d.restMaxFilterTerms),
     restMaxResponseBytes: int(env.MAX_RESPONSE_BYTES, d.restMaxResponseBytes),
+    restMaxEmbeddedRows: int(env.MAX_EMBEDDED_ROWS, d.restMaxEmbeddedRows),
     anonStatementTimeoutMs: int(env.ANON_STATEMENT_TIMEOUT_MS, d.anonStatementTimeoutMs),
     authenticatedStatementTimeoutMs: int(
       env.AUTHENTICATED_STATEMENT_TIMEOUT_MS,

@@ -310,7 +310,12 @@ export function createRestService(deps: Deps): RestService {
     }
     capRows(root);
     const count = prefer.count !== null;
-    const s = readSql(root, { count, body: !head, stripNulls: media.stripNulls });
+    const s = readSql(root, {
+      count,
+      body: !head,
+      stripNulls: media.stripNulls,
+      embedLimit: deps.config.restMaxEmbeddedRows || undefined,
+    });
     return {
       ...s,
       singular: media.singular,
@@ -379,6 +384,7 @@ export function createRestService(deps: Deps): RestService {
       source: 'pgrst_source',
       prefix: `with pgrst_source as (${write}) `,
       params: p,
+      embedLimit: deps.config.restMaxEmbeddedRows || undefined,
     });
     return { ...base, ...s, shape: 'rows' };
   }
@@ -559,6 +565,7 @@ export function createRestService(deps: Deps): RestService {
       source: count ? 'pgrst_call' : call,
       prefix: count ? `with pgrst_call as materialized (select * from ${call} as _c) ` : undefined,
       params: p,
+      embedLimit: deps.config.restMaxEmbeddedRows || undefined,
       scalar,
     });
     return { ...base, ...s, shape: 'rows', object: !func.setof, offset: root.offset ?? 0 };

@@ -9,6 +9,15 @@ export const qualified = (rel: { schema: string; name: string }) => `${ident(rel
 
 export class Params {
   readonly values: unknown[] = [];
+  /** Most embedded rows the statement may build; null: no limit. */
+  embedLimit: number | null = null;
+  private guard: string | null = null;
+  /** The condition that counts one embedded row against the limit ('' without one). */
+  embedGuard(): string {
+    if (this.embedLimit === null) return '';
+    this.guard ??= this.add(this.embedLimit, 'bigint');
+    return ` where zentavo_rest.embedded_row(${this.guard})`;
+  }
   /** `$n`, cast when a type is given (types come from the catalog or a checked cast). */
   add(value: unknown, type?: string): string {
     this.values.push(value);
@@ -202,10 +211,12 @@ function embedSql(child: ReadNode, parentAlias: string, k: string, p: Params): s
   const e = `_${child.alias}`;
   if (child.join!.toOne) {
     const one = `select ${selectList(child, p)} from ${from}${w} limit 1`;
-    return [`(select row_to_json(${e}) from (${one}) ${e}) as ${ident(k)}`];
+    return [`(select row_to_json(${e}) from (${one}) ${e}${p.embedGuard()}) as ${ident(k)}`];
   }
   const inner = `select ${selectList(child, p)} from ${from}${w}${tailSql(child, p)}`;
-  return [`coalesce((select json_agg(${e}) from (${inner}) ${e}), '[]'::json) as ${ident(k)}`];
+  return [
+    `coalesce((select json_agg(${e}) from (${inner}) ${e}${p.embedGuard()}), '[]'::json) as ${ident(k)}`,
+  ];
 }
 
 export interface ReadSql {
@@ -228,9 +239,12 @@ export function readSql(
     params?: Params;
     /** The rows are plain values of this one column, answered as a list of values. */
     scalar?: string;
+    /** Most embedded rows the answer may hold. */
+    embedLimit?: number;
   },
 ): ReadSql {
   const p = opts.params ?? new Params();
+  if (opts.embedLimit !== undefined) p.embedLimit = opts.embedLimit;
   const from = `${opts.source ?? qualified(root.rel)} as ${root.alias}`;
   const where = whereParts(root, null, p);
   const w = where.length ? ` where ${where.join(' and ')}` : '';

@@ -706,6 +706,20 @@ const wideReads: Attack[] = [
     options: { config: { restMaxResponseBytes: 4000 } },
     run: (w) => expectRefused(w, { method: 'GET', path: '/rest/v1/listings?select=*', as: 'anon' }),
   },
+  {
+    name: 'embeds that multiply are stopped at the embedded-row cap',
+    options: { config: { restMaxEmbeddedRows: 40 } },
+    run: (w) =>
+      expectRefused(
+        w,
+        {
+          method: 'GET',
+          path: '/rest/v1/listings?select=id,profiles(id,listings(id,profiles(id)))',
+          as: 'anon',
+        },
+        { status: 400, code: '54000' },
+      ),
+  },
 ];
 
 const small: Attack[] = [
