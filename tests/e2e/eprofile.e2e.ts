@@ -323,7 +323,7 @@ describe('company information', () => {
     // A file the document store refuses is reported and not listed.
     app.allowErrors(/400|415|Failed to load/);
     await pick({ name: 'notlar.txt', mimeType: 'text/plain', buffer: Buffer.from('merhaba') });
-    await waitForToast(page, 'Belge yüklenemedi');
+    await waitForToast(page, 'Belge yüklenemedi. Bu dosya türü desteklenmiyor.');
     expect((await profileRow(app, user)).belgeler).toEqual(row.belgeler);
     expect(await page.locator('.ep-doc').count()).toBe(2);
   });
@@ -380,7 +380,7 @@ describe('company information', () => {
       head: '.ep-head-docs',
       fails: 'upload',
       bucket: 'firma_belgeler',
-      toast: 'Belge yüklenemedi',
+      toast: 'Belge yüklenemedi. Sunucuya şu an ulaşılamıyor. Biraz sonra tekrar deneyin.',
     },
     {
       kind: 'document',
@@ -394,7 +394,7 @@ describe('company information', () => {
       head: '.ep-head-photos',
       fails: 'upload',
       bucket: 'firma_fotograflar',
-      toast: 'Fotoğraf yüklenemedi',
+      toast: 'Fotoğraf yüklenemedi. Sunucuya şu an ulaşılamıyor. Biraz sonra tekrar deneyin.',
     },
     {
       kind: 'photo',

@@ -18,6 +18,7 @@ import { ZTPickPhoto } from '../../shell/native.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import type { EmployerConfig } from './config.js';
 import { chipChecks, readChecks, setChecks } from './editor.js';
+import { userMessage } from '../../ui/messages.js';
 import { verificationChip } from './profil.js';
 import './eprofile.css';
 
@@ -171,6 +172,12 @@ export function bilgilerScreens(cfg: EmployerConfig) {
     </div>`;
   }
 
+  /** What failed, then why, when the catalogue knows a reason. */
+  const failure = (what: string, e: unknown): string => {
+    const why = userMessage(e, '');
+    return why ? `${what}. ${why}` : what;
+  };
+
   async function uploadBelge(file: File): Promise<void> {
     if (!backendOn()) {
       toast('Belge yüklendi ✓');
@@ -182,7 +189,7 @@ export function bilgilerScreens(cfg: EmployerConfig) {
       await append('belgeler', path);
     } catch (e) {
       console.warn('_addBelge:', e);
-      toast('Belge yüklenemedi');
+      toast(failure('Belge yüklenemedi', e));
       return;
     }
     toast('Belge yüklendi ✓');
@@ -201,7 +208,7 @@ export function bilgilerScreens(cfg: EmployerConfig) {
       await append('fotograflar', url);
     } catch (e) {
       console.warn('_pickFoto:', e);
-      toast('Fotoğraf yüklenemedi');
+      toast(failure('Fotoğraf yüklenemedi', e));
       return;
     }
     toast('Fotoğraf yüklendi ✓');
@@ -218,7 +225,7 @@ export function bilgilerScreens(cfg: EmployerConfig) {
       await queued(() => save(fields));
     } catch (e) {
       console.warn(`${op}:`, e);
-      toast(failed);
+      toast(failure(failed, e));
       return;
     }
     toast(done);
