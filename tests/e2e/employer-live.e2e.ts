@@ -87,3 +87,20 @@ describe('urgent listings', () => {
     expect(await page.locator(`.em-ilan[data-id="${plain}"] .em-ilan-badges`).count()).toBe(0);
   });
 });
+
+describe('verification is the administrator’s', () => {
+  test('an employer cannot mark itself verified; the hero keeps the record’s state', async () => {
+    const owner = await app.user({ role: 'firma', ad: 'Kendi Onaylı' });
+    await expect(
+      app.rest(owner, 'PATCH', `profiles?user_id=eq.${owner.id}`, { dogrulama: 'verified' }),
+    ).rejects.toThrow();
+    const [row] = await k.rows<{ dogrulama: string }>(
+      `select dogrulama from public.profiles where user_id = $1`,
+      [owner.id],
+    );
+    expect(row.dogrulama).toBe('none');
+    const page = await k.signedIn(owner);
+    await go(page, '/firma/profil');
+    await poll(() => texts(page, '.ep-chips .chip')).toEqual(['Doğrulanmadı', '—']);
+  });
+});
