@@ -311,6 +311,7 @@ describe.each(ROLES)('from a listing to a hire, as $role', (c) => {
       { id: conv, name: 'Deniz Yılmaz', preview: 'Kaskınızı unutmayın.', unread: null },
     ]);
     await nav(employer, 'Ana Sayfa', new RegExp(`#/${c.role}/panel$`));
-    await poll(() => employer.locator(c.counters.mesaj).textContent()).toBe('1');
+    // The employer's card counts unread messages only, so with everything read it shows none.
+    await poll(() => employer.locator(c.counters.mesaj).textContent()).toBe('0');
   });
 });
