@@ -105,7 +105,10 @@ describe('a new courier', () => {
     expect(await page.locator('.drawer .dr-name').textContent()).toBe('Yeni Kurye');
     expect(await page.locator('.drawer .dr-rating').count()).toBe(0);
     await noDemoTexts(page);
-    await page.locator('.drawer-overlay.open').click();
+    // The drawer covers the overlay's middle on a phone: tap the uncovered edge, as a thumb would.
+    const overlay = page.locator('.drawer-overlay.open');
+    const box = (await overlay.boundingBox())!;
+    await overlay.click({ position: { x: box.width - 4, y: box.height / 2 } });
 
     // Başvurularım: the empty state, whose button leads to the feed; tabs bring nothing built-in.
     await go(page, '/kurye/basvurular');

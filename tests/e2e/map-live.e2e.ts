@@ -282,7 +282,8 @@ describe('close pins', () => {
 
     // Two couriers some metres apart: their group zooms in until each has its own pin.
     const before = (await mapView(page)).zoom;
-    const pair = page.locator(`${GROUPS}[title="2 sonuç: Yakın Kurye A, Yakın Kurye B"]`);
+    // The members are named in the group's own order, which the other items on the map can change.
+    const pair = page.locator(`${GROUPS}[title^="2 sonuç: Yakın Kurye "]`);
     await pair.dispatchEvent('click');
     await expect.poll(async () => (await mapView(page)).zoom).toBeGreaterThan(before);
     await page.locator(`${PINS}[title="Yakın Kurye A"]`).waitFor();
