@@ -142,7 +142,7 @@ export function conversationOps(
           c
             .from('conversations')
             .select(
-              `*, ${CONV_LISTING}(baslik,sehir,bolge), ${CONV_KURYE}(ad,puan,sehir,arac,seviye,deneyim), ${CONV_EMPLOYER}(ad,tur,sehir)`,
+              `*, ${CONV_LISTING}(baslik,sehir,bolge), ${CONV_KURYE}(ad,puan,sehir,arac,seviye,deneyim,avatar_url), ${CONV_EMPLOYER}(ad,tur,sehir,avatar_url)`,
             )
             .eq('id', convId)
             .maybeSingle(),

@@ -9,6 +9,7 @@ import {
   afterRender,
   hideAppBar,
   hideBottomNav,
+  initials,
   renderGeneration,
   renderScreen,
   toast,
@@ -55,7 +56,13 @@ export type Item =
 
 interface Header {
   emoji: string;
+  /** The other side's profile photo; none draws `face` instead. */
+  photo: string;
+  /** Initials of a live conversation's other side; empty keeps the emoji as the whole avatar. */
+  face: string;
   colour: string;
+  /** Text colour of the initials on `colour`, chosen for contrast. */
+  ink?: string;
   name: string;
   status: string;
   dot: boolean;
@@ -239,8 +246,8 @@ function headerView(v: ChatView): TemplateResult {
       <button class="ch-round" aria-label="Diğer" @click=${() => _chatMore()}>⋮</button>`;
   return html`<div class="ch-chat-head">
     <button class="ch-round" aria-label="Geri" @click=${() => Router.back()}>${ICON.back}</button>
-    <span class="ch-avatar" ${tint({ background: h.colour })}
-      >${h.emoji}<span class="ch-online" ?hidden=${!h.online}></span
+    <span class="ch-avatar" ${tint({ background: h.colour, color: h.ink ?? '#fff' })}
+      >${avatarFace(v)}<span class="ch-online" ?hidden=${!h.online}></span
     ></span>
     <div class="ch-who">
       <b class="ch-who-name">${h.name}</b>
@@ -248,6 +255,22 @@ function headerView(v: ChatView): TemplateResult {
     </div>
     <div class="ch-actions">${actions}</div>
   </div>`;
+}
+
+/** The photo (decorative: the name stands beside it) or the initials, with the role as a small mark. */
+function avatarFace(v: ChatView): TemplateResult | string {
+  const h = v.header;
+  if (!h.face) return h.emoji;
+  // An address that no longer loads falls back to the initials.
+  const broken = () => {
+    if (v.header !== h) return;
+    v.header = { ...h, photo: '' };
+    paint(v);
+  };
+  const face = h.photo
+    ? html`<img class="ch-photo" src=${h.photo} alt="" @error=${broken} />`
+    : html`<span class="ch-initials">${h.face}</span>`;
+  return html`${face}<span class="ch-role" aria-hidden="true">${h.emoji}</span>`;
 }
 
 function bannerView(b: Banner | null): TemplateResult {
@@ -365,6 +388,8 @@ function chatScreen(v: ChatView): TemplateResult {
 
 const SKELETON: Header = {
   emoji: '⏳',
+  photo: '',
+  face: '',
   colour: LOADING_COLOUR,
   name: 'Yükleniyor...',
   status: 'Lütfen bekleyin',
@@ -411,6 +436,8 @@ function demoCourier(v: ChatView): void {
   const colour = indicatorColour(c.indicator);
   v.header = {
     emoji: c.emoji,
+    photo: '',
+    face: '',
     colour: c.avatarBg,
     name: c.name,
     status: c.online ? 'Çevrimiçi' : `Son görülme: ${c.time}`,
@@ -435,6 +462,8 @@ function demoCourier(v: ChatView): void {
 function demoEmployer(v: ChatView): void {
   v.header = {
     emoji: '🛵',
+    photo: '',
+    face: '',
     colour: KURYE_COLOUR,
     name: 'Demo Konuşma',
     status: 'Demo',
@@ -491,13 +520,17 @@ async function load(v: ChatView): Promise<void> {
     if (!v.alive()) return;
     const conv = detail.conv ?? {};
     const courierSide = !!userId && conv.kurye_user === userId;
+    const party = (courierSide ? conv.employer : conv.kurye) ?? {};
     const other = courierSide
-      ? { name: textOf(conv.employer?.ad, 'Esnaf'), emoji: '🏢', colour: '#F97316' }
-      : { name: textOf(conv.kurye?.ad, 'Kurye'), emoji: '🛵', colour: KURYE_COLOUR };
+      ? { name: textOf(party.ad, 'Esnaf'), emoji: '🏢', colour: '#F97316', ink: '#111111' }
+      : { name: textOf(party.ad, 'Kurye'), emoji: '🛵', colour: KURYE_COLOUR, ink: '#ffffff' };
     v.otherName = other.name;
     v.applicationId = textOf(conv.application_id);
     v.header = {
       emoji: other.emoji,
+      photo: textOf(party.avatar_url),
+      face: initials(other.name),
+      ink: other.ink,
       colour: other.colour,
       name: other.name,
       status: 'Aktif Başvuru',
