@@ -1,5 +1,8 @@
 // One listing and the road to a sent application: the detail screen, the apply sheet, the success sheet.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { CONFIG } from '../../config.js';
+import { tileCredit } from '../../map/tiles.js';
 import { SB, type Listing } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
@@ -186,6 +189,41 @@ function listSection(title: string, items: string[], cls: string): TemplateResul
     : nothing;
 }
 
+/** Where the listing is on a map, or none when it holds no usable coordinates. */
+export function pointOf(l: Listing): { lat: number; lng: number } | null {
+  const { lat, lng } = l;
+  if (lat === null || lng === null) return null;
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+function drawMiniMap(el: Element | undefined, at: { lat: number; lng: number }): void {
+  if (!(el instanceof HTMLElement)) return;
+  import('../../map/mini.js')
+    .then((m) => m.showMiniMap(el, at, CONFIG.tileUrl))
+    .catch((e) => console.warn('[Map] mini map load error:', e));
+}
+
+/** The small map of the listing's place; the place itself stays written in the facts below. */
+function miniMap(l: Listing, place: string): TemplateResult | typeof nothing {
+  const at = pointOf(l);
+  if (!at) return nothing;
+  const where = place || l.sahipAdres;
+  const credit = tileCredit(CONFIG.tileUrl, location.origin);
+  return html`<div
+      class="ky-mini-map"
+      role="img"
+      aria-label=${where ? `İlanın konumu: ${where}` : 'İlanın konumu'}
+      ${ref((el) => drawMiniMap(el, at))}
+    ></div>
+    ${
+      credit
+        ? html`<a class="ky-mini-credit" href=${credit.href} target="_blank" rel="noopener noreferrer"
+            >${credit.text}</a
+          >`
+        : nothing
+    }`;
+}
+
 function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
   const title = l.baslik || 'İlan';
   const company = l.sahip || 'İşveren';
@@ -219,6 +257,7 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
         ${section('İlan Açıklaması', l.aciklama)}
         <div class="card ky-facts">
           <h2 class="ky-section-title">Detaylar</h2>
+          ${miniMap(l, place)}
           ${listingFacts(l, e.km).map(([k, v]) => html`<div class="ky-fact">${k}: ${v}</div>`)}
         </div>
         ${listSection('Yan Haklar', l.faydalar, 'ky-benefits')}
