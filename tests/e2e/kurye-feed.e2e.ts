@@ -183,6 +183,8 @@ describe('a courier with history', () => {
     await page.click('.ky-detail-apply');
     await page.click('.ky-send');
     await page.locator('.ky-success').waitFor({ timeout: 10_000 });
+    // The detail under the sheet says so too, without being opened again.
+    await expect.poll(() => page.locator('.ky-detail-apply').textContent()).toContain('Başvuruldu');
     expect(
       await n('select count(*) as n from public.applications where listing_id = $1 and applicant_user = $2', [
         SEED_MOTO,

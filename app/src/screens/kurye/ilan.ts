@@ -6,7 +6,14 @@ import { tileCredit } from '../../map/tiles.js';
 import { SB, type Listing } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
-import { afterRender, renderScreen, showAppBar, showBottomNav, toast } from '../../shell/frame.js';
+import {
+  afterRender,
+  renderGeneration,
+  renderScreen,
+  showAppBar,
+  showBottomNav,
+  toast,
+} from '../../shell/frame.js';
 import { dateText, distanceText, payLine } from '../../ui/listing-terms.js';
 import {
   appliedFor,
@@ -230,6 +237,8 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
   showAppBar(title, true);
   const pay = payLine(l.maas_min, l.maas_max, l.maas_modeli);
   const place = placeOf(l);
+  // Each paint is a render of its own: the detail is still showing while no other render came after.
+  let mine = 0;
   const paint = () => {
     const done = appliedFor(APP.user?.id ?? '').has(l.id);
     renderScreen(
@@ -284,10 +293,12 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
         </div>
       </div>`,
     );
+    mine = renderGeneration();
   };
+  if (!alive()) return;
   paint();
   const stop = onApplied(() => {
-    if (!alive()) return stop();
+    if (renderGeneration() !== mine) return stop();
     paint();
   });
 }
