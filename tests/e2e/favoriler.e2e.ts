@@ -97,7 +97,8 @@ describe('a courier', () => {
     );
     await sabah.locator('.fv-remove').click();
     await page.locator('.toast', { hasText: 'Favorilerden çıkarılamadı, lütfen tekrar dene.' }).waitFor();
-    expect(await items(page)).toContain(`ilan-${second}`);
+    // The list may be drawn again meanwhile (the screen came back a moment ago): read until drawn.
+    await expect.poll(() => items(page)).toContain(`ilan-${second}`);
     await page.unroute('**/rest/v1/saved_listings**');
 
     expect(await sabah.locator('.fv-remove').getAttribute('aria-label')).toBe(

@@ -234,7 +234,15 @@ describe('conversations', () => {
       kurye: { ad: 'Ayşe', puan: expect.anything(), seviye: 'standart' },
       employer: { ad: 'Pide Salonu', tur: null, sehir: null },
     });
-    expect(Object.keys(d!.conv.kurye).sort()).toEqual(['ad', 'arac', 'deneyim', 'puan', 'sehir', 'seviye']);
+    expect(Object.keys(d!.conv.kurye).sort()).toEqual([
+      'ad',
+      'arac',
+      'avatar_url',
+      'deneyim',
+      'puan',
+      'sehir',
+      'seviye',
+    ]);
     const types = d!.messages.map((m) => m.message_type);
     expect(types[0]).toBe('system');
     expect(d!.messages.map((m) => m.content)).toContain('Merhaba, başvurdum');
