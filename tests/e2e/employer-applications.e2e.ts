@@ -230,7 +230,8 @@ describe('candidate detail and decisions', () => {
     // Straight from the dashboard: nothing is loaded yet.
     await go(page, `/isletme/aday/${s.fresh}`);
     await poll(() => title(page)).toBe('Ayşe Yılmaz');
-    expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);
+    // Opening it marks it reviewed; once the backend has that, there is no button for it.
+    await poll(() => texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);
     await poll(() => texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
 
     await go(page, `/isletme/aday/${s.ayse.pid}`);

@@ -3,24 +3,11 @@
 import type { Rng } from './prng.js';
 import { deepArray, deepObject } from './checks.js';
 import { jsonText } from './values.js';
+import { OPERATORS } from '../../realtime/filters.js';
 
 const TABLES = ['conv_messages', 'messages', 'notifications', 'listings', 'profiles', 'nope', '*', ''];
-const FILTER_OPS = [
-  'eq',
-  'neq',
-  'lt',
-  'lte',
-  'gt',
-  'gte',
-  'in',
-  'like',
-  'ilike',
-  'is',
-  'match',
-  'imatch',
-  'isdistinct',
-  'nope',
-];
+// Every operator the feed knows, and one it does not.
+const FILTER_OPS = [...OPERATORS, 'nope'];
 const FILTER_VALUES = [
   '1',
   'abc',
