@@ -123,7 +123,7 @@ describe.skipIf(!bin)('a PostgreSQL server that crashes and comes back', () => {
     server.crash();
     await sleep(500);
     expect((await fetch(`${b.url}/health`)).status).toBe(503);
-    server.restart();
+    await server.restart();
     await servesAgain(b);
     await traffic.stop();
     const statuses = [...traffic.statuses.keys()].sort();

@@ -3,21 +3,20 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend } from '../testing/index.js';
-import { findPostgresBin } from '../testing/postgres-server.js';
+import { findPostgresBin, startPostgresServer, type PostgresServer } from '../testing/postgres-server.js';
 import type { Backend } from '../server.js';
 import { feed, healthy, realtimeClient, tokenFor, until } from './testing/kit.js';
-import { startRestartablePostgres, type RestartablePostgres } from './testing/restartable-postgres.js';
 
 const bin = findPostgresBin();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!bin)('realtime across a PostgreSQL crash', () => {
-  let server: RestartablePostgres;
+  let server: PostgresServer;
   let b: Backend;
   let c: SupabaseClient;
 
   beforeAll(async () => {
-    server = await startRestartablePostgres(bin!);
+    server = await startPostgresServer(bin!);
     b = await startTestBackend({
       engine: 'postgres',
       migrationsDir: null,
@@ -33,7 +32,7 @@ describe.skipIf(!bin)('realtime across a PostgreSQL crash', () => {
   afterAll(async () => {
     await c?.removeAllChannels().catch(() => {});
     await b?.close().catch(() => {});
-    server?.remove();
+    await server?.stop();
   });
 
   it('delivers every change committed around the outage exactly once', async () => {
@@ -67,9 +66,9 @@ describe.skipIf(!bin)('realtime across a PostgreSQL crash', () => {
     await until(() => acked.length >= 50, 20_000, 'writes before the outage');
     // Long enough for the feed to have proven what it received at least once.
     await pause(1500);
-    server.kill();
+    server.crash();
     await pause(500);
-    await server.start();
+    await server.restart();
     const after = acked.length;
     await until(() => acked.length >= after + 200, 30_000, 'writes after the outage');
     stop = true;

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,8 +10,11 @@ export interface PostgresServer {
   url: string;
   /** Ends the server at once, as a crash would (its folder stays, to be started again). */
   crash(): void;
-  /** Starts a crashed server again on the same port and data. */
-  restart(): void;
+  /**
+   * Starts a crashed server again on the same port and data; resolves once it accepts connections.
+   * The caller's event loop runs meanwhile, so clients reach the server as soon as it is up.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -95,7 +98,7 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
     ]);
     fs.rmSync(path.join(dir, 'pw'), { force: true });
     let port = 0;
-    const start = () => {
+    const startArgs = () => {
       const opts = [
         `-p ${port}`,
         `-k ${dir}`,
@@ -105,19 +108,9 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
         '-c max_connections=400',
         '-c shared_buffers=32MB',
       ].join(' ');
-      run(prefix, path.join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-l',
-        path.join(dir, 'server.log'),
-        '-w',
-        '-t',
-        '60',
-        '-o',
-        opts,
-        'start',
-      ]);
+      return ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', opts, 'start'];
     };
+    const start = () => run(prefix, path.join(bin, 'pg_ctl'), startArgs());
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
       try {
@@ -139,7 +132,13 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
       crash() {
         run(prefix, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       },
-      restart: start,
+      restart: () =>
+        new Promise<void>((resolve, reject) => {
+          const [file, ...rest] = [...prefix, path.join(bin, 'pg_ctl'), ...startArgs()];
+          const child = spawn(file, rest, { stdio: 'ignore' });
+          child.once('error', reject);
+          child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl start: ${code}`))));
+        }),
       async stop() {
         try {
           // A server left crashed by a test has nothing left to stop.
