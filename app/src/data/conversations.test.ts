@@ -183,6 +183,7 @@ describe('conversations', () => {
       unread: 1,
       status: 'active',
       createdAt: expect.any(String),
+      archived: false,
     });
     expect(Object.keys(mine[0])).toEqual([
       'id',
@@ -196,6 +197,7 @@ describe('conversations', () => {
       'unread',
       'status',
       'createdAt',
+      'archived',
     ]);
     expect(new Date(mine[0].lastMessageAt!).getTime()).toBe(new Date(row.last_message_at).getTime());
     // An employer without a name.

@@ -6,7 +6,6 @@ import {
   threadSummaries,
   type ConvDetail,
   type ConvMessage,
-  type ConvSummary,
   type FallbackProfile,
   type Profile,
   type ProfileMessage,
@@ -31,6 +30,28 @@ export function feedValue(v: string): string {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * A conversation as the lists show it to this user: the summary, the employer's real kind
+ * (courier company or local business) and whether this side has filed it away.
+ */
+export function convListItemFromDb(r: AnyRow, userId: string) {
+  const courier = r.kurye_user === userId;
+  const e: AnyRow = r.employer && typeof r.employer === 'object' ? r.employer : {};
+  const kind = e.role === 'firma' ? 'firma' : 'isletme';
+  return {
+    ...convSummaryFromDb(r, userId),
+    otherRole: courier ? kind : 'kurye',
+    archived: !isEmpty(courier ? r.kurye_archived_at : r.employer_archived_at),
+  };
+}
+export type ConvListItem = ReturnType<typeof convListItemFromDb>;
+
+/** A read mark on one of the user's own messages, as the chat's ticks need it. */
+export interface ReadMark {
+  id: string;
+  read_at: string;
+}
 
 /** One of the courier's own applications as its list shows it, with the conversation it opened. */
 export function courierApplicationFromDb(r: AnyRow, convId: string | null) {
@@ -90,7 +111,30 @@ export function conversationOps(
     }
   }
 
+  /** The user's conversations, latest message first; null when they could not be read. */
+  async function myConvList(): Promise<ConvListItem[] | null> {
+    const c = ctx.db();
+    const user = await ctx.user();
+    if (!user) return [];
+    try {
+      const { data, error } = await c
+        .from('conversations')
+        .select(
+          `*, ${CONV_LISTING}(baslik,sehir,bolge), ${CONV_KURYE}(ad,puan,seviye), ${CONV_EMPLOYER}(ad,tur,role)`,
+        )
+        .or(`kurye_user.eq.${q(user.id)},employer_user.eq.${q(user.id)}`)
+        .order('last_message_at', { ascending: false, nullsFirst: false });
+      if (error) throw error;
+      return (data ?? []).map((r: AnyRow) => convListItemFromDb(r, user.id));
+    } catch (e) {
+      console.warn('myConvs:', e);
+      return null;
+    }
+  }
+
   return {
+    myConvList,
+
     async applyWithConv(
       listingId: string,
       message?: string,
@@ -115,24 +159,69 @@ export function conversationOps(
       return { application, convId };
     },
 
-    async myConvs(): Promise<ConvSummary[]> {
-      const c = ctx.db();
-      const user = await ctx.user();
-      if (!user) return [];
-      try {
-        const { data, error } = await c
-          .from('conversations')
-          .select(
-            `*, ${CONV_LISTING}(baslik,sehir,bolge), ${CONV_KURYE}(ad,puan,seviye), ${CONV_EMPLOYER}(ad,tur)`,
-          )
-          .or(`kurye_user.eq.${q(user.id)},employer_user.eq.${q(user.id)}`)
-          .order('last_message_at', { ascending: false, nullsFirst: false });
-        if (error) throw error;
-        return (data ?? []).map((r: AnyRow) => convSummaryFromDb(r, user.id));
-      } catch (e) {
-        console.warn('myConvs:', e);
-        return [];
-      }
+    async myConvs(): Promise<ConvListItem[]> {
+      return (await myConvList()) ?? [];
+    },
+
+    /**
+     * Files a conversation away for this side (or brings it back); the other side's list is not
+     * touched. Resolves once stored, with this side's archive time (null once restored).
+     */
+    async archiveConv(convId: string, archived: boolean): Promise<string | null> {
+      const { data, error } = await ctx
+        .db()
+        .rpc('archive_conversation', { p_conv: convId, p_archived: archived });
+      if (error) throw error;
+      return typeof data === 'string' ? data : null;
+    },
+
+    /**
+     * Every change of the user's conversations (new and read messages move their counters and last
+     * message; archiving moves the side's mark). `side` is the user's column in them.
+     */
+    subscribeMyConvs(
+      userId: string,
+      side: 'kurye' | 'employer',
+      fn: (row: AnyRow) => unknown,
+    ): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-convs-' + userId + '-' + Date.now())
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'conversations',
+            filter: `${side}_user=eq.${feedValue(userId)}`,
+          },
+          rowFeed(fn),
+        )
+        .subscribe();
+    },
+
+    /**
+     * Read marks the other side puts on the user's own messages of one conversation, as they are
+     * stored: each message's id and its real read time.
+     */
+    subscribeReadMarks(convId: string, userId: string, fn: (mark: ReadMark) => unknown): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-read-' + convId + '-' + Date.now())
+        .on(
+          'postgres_changes',
+          {
+            event: 'UPDATE',
+            schema: 'public',
+            table: 'conv_messages',
+            filter: 'conversation_id=eq.' + feedValue(convId),
+          },
+          rowFeed((row) => {
+            if (row.sender_user !== userId || isEmpty(row.read_at)) return;
+            return fn({ id: String(row.id), read_at: String(row.read_at) });
+          }),
+        )
+        .subscribe();
     },
 
     async getConvDetail(convId: string): Promise<ConvDetail | null> {
@@ -189,31 +278,18 @@ export function conversationOps(
       return data as ConvMessage;
     },
 
+    /**
+     * Marks every message of the other side in the conversation read, in one call; resolves once
+     * the backend stored the marks (and the counter follows them). Failures are only logged.
+     */
     async markConvRead(convId: string): Promise<void> {
-      const c = ctx.db();
       try {
-        const user = await ctx.user();
-        if (!user) return;
-        const { data: conv } = await c
-          .from('conversations')
-          .select('kurye_user,employer_user')
-          .eq('id', convId)
-          .maybeSingle();
-        if (!conv) return;
-        await c
-          .from('conv_messages')
-          .update({ read_at: new Date().toISOString() })
-          .eq('conversation_id', convId)
-          // A backend notice may have no sender; "not equal" alone would skip it.
-          .or(`sender_user.is.null,sender_user.neq.${q(user.id)}`)
-          .is('read_at', null);
-        const counter = conv.kurye_user === user.id ? 'kurye_unread' : 'employer_unread';
-        await c
-          .from('conversations')
-          .update({ [counter]: 0 })
-          .eq('id', convId);
-      } catch {
-        // not reported
+        const c = ctx.db();
+        if (!(await ctx.user())) return;
+        const { error } = await c.rpc('mark_conversation_read', { p_conv: convId });
+        if (error) throw error;
+      } catch (e) {
+        console.warn('markConvRead:', e);
       }
     },
 
