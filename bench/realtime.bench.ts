@@ -2,13 +2,13 @@
 // on each engine, and the backend's resident memory afterwards. The backend runs in a process of
 // its own, so that the clients neither share its event loop nor count towards its memory.
 import crypto from 'node:crypto';
-import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { BenchTable } from './run.js';
 import { signJwt } from '../backend/src/jwt.js';
-import { startTestBackend, testEngines, type Engine } from '../backend/src/testing/index.js';
+import { testEngines, type Engine } from '../backend/src/testing/index.js';
+import { startRemote, type Remote } from './remote.js';
 
 const SUBSCRIBERS = 100;
 const INSERTS = 30;
@@ -37,81 +37,6 @@ const SCHEMA = `
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** The backend in a child process, reached over IPC for SQL and its memory figure. */
-interface Remote {
-  url: string;
-  anonKey: string;
-  secret: string;
-  query(sql: string, params?: unknown[]): Promise<void>;
-  exec(sql: string): Promise<void>;
-  rss(): Promise<number>;
-  close(): Promise<void>;
-}
-
-const CHILD = 'ZT_REALTIME_BENCH_ENGINE';
-
-async function startRemote(engine: Engine): Promise<Remote> {
-  const child: ChildProcess = fork(import.meta.filename, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [CHILD]: engine },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let seq = 0;
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  const started = new Promise<{ url: string; anonKey: string; secret: string }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`benchmark backend exited with ${code}`)));
-    child.on('message', (m: any) => {
-      if (m.started) return resolve(m.started);
-      const w = waiting.get(m.id);
-      waiting.delete(m.id);
-      if (m.error) w?.reject(new Error(m.error));
-      else w?.resolve(m.value);
-    });
-  });
-  const call = (msg: Record<string, unknown>) =>
-    new Promise<any>((resolve, reject) => {
-      const id = ++seq;
-      waiting.set(id, { resolve, reject });
-      child.send({ ...msg, id });
-    });
-  const info = await started;
-  return {
-    ...info,
-    query: (sql, params = []) => call({ op: 'query', sql, params }),
-    exec: (sql) => call({ op: 'exec', sql }),
-    rss: () => call({ op: 'rss' }),
-    async close() {
-      await call({ op: 'close' }).catch(() => {});
-      child.kill();
-    },
-  };
-}
-
-async function childMain(engine: Engine) {
-  const b = await startTestBackend({ engine, migrationsDir: null });
-  process.on('message', async (m: any) => {
-    try {
-      let value: unknown = null;
-      if (m.op === 'query') await b.db.query(m.sql, m.params);
-      else if (m.op === 'exec') await b.db.exec(m.sql);
-      else if (m.op === 'rss') value = process.memoryUsage().rss;
-      else if (m.op === 'close') await b.close();
-      process.send!({ id: m.id, value });
-      if (m.op === 'close') process.exit(0);
-    } catch (e) {
-      process.send!({ id: m.id, error: (e as Error).message });
-    }
-  });
-  process.send!({ started: { url: b.url, anonKey: b.keys.anonKey, secret: b.keys.secret } });
-}
-
-if (process.env[CHILD] && process.send) {
-  childMain(process.env[CHILD] as Engine).catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
 }
 
 function userClient(b: Remote, sub: string): SupabaseClient {
@@ -264,11 +189,11 @@ export default async function (): Promise<BenchTable[]> {
   const broadcastRows: (string | number)[][] = [];
   const memoryRows: (string | number)[][] = [];
   for (const engine of testEngines()) {
-    const b = await startRemote(engine);
+    const b = await startRemote(engine, { migrations: false });
     try {
       changeRows.push(await changes(b, engine));
       broadcastRows.push(await broadcasts(b, engine));
-      memoryRows.push([engine, (await b.rss()) / (1024 * 1024)]);
+      memoryRows.push([engine, (await b.usage()).rss / (1024 * 1024)]);
     } finally {
       await b.close();
     }

@@ -458,15 +458,11 @@ export class ChangeFeed {
 
   /** Which bindings an old record passes, compared by the database in each column's own type. */
   private async matchOld(info: TableInfo, old: Record<string, unknown>, subs: Binding[]): Promise<Binding[]> {
-    const filters: string[] = [];
-    const index = subs.map((b) => {
-      const conds = JSON.stringify(b.conds);
-      const f = filters.indexOf(conds);
-      return f < 0 ? filters.push(conds) - 1 : f;
-    });
+    const filters = new Distinct();
+    const index = subs.map((b) => filters.index(condsText(b)));
     const r = await this.timed<{ r: boolean[] | null }>(
       'select realtime.match_old($1::oid::regclass, $2::jsonb, $3::jsonb) as r',
-      [info.oid, JSON.stringify(old), `[${filters.join(',')}]`],
+      [info.oid, JSON.stringify(old), filters.json()],
     );
     const passes = r.rows[0]?.r ?? [];
     return subs.filter((_, i) => passes[index[i]] === true);
@@ -474,17 +470,15 @@ export class ChangeFeed {
 
   /** The table's own checker: filters once per distinct set, row rules once per distinct caller. */
   private async checkWith(fn: string, n: Notice, subs: Binding[]): Promise<Verdict> {
-    const filters: string[] = [];
+    const filters = new Distinct();
     const checks = new Map<
       string,
       { check: { role: string; claims: string; f: number }; members: Binding[] }
     >();
     for (const b of subs) {
-      const conds = JSON.stringify(b.conds);
-      let f = filters.indexOf(conds);
-      if (f < 0) f = filters.push(conds) - 1;
+      const f = filters.index(condsText(b));
       const claims = b.owner.claims();
-      const claimsText = JSON.stringify(claims);
+      const claimsText = claimsJson(claims);
       const key = `${claims.role}\u0000${claimsText}\u0000${f}`;
       let c = checks.get(key);
       if (!c) checks.set(key, (c = { check: { role: claims.role, claims: claimsText, f }, members: [] }));
@@ -494,7 +488,7 @@ export class ChangeFeed {
     const list = [...checks.values()].sort((x, y) =>
       x.check.role < y.check.role ? -1 : x.check.role > y.check.role ? 1 : 0,
     );
-    const args = [JSON.stringify(n.pk), `[${filters.join(',')}]`, JSON.stringify(list.map((c) => c.check))];
+    const args = [JSON.stringify(n.pk), filters.json(), JSON.stringify(list.map((c) => c.check))];
     const sql = `select realtime."${fn.replace(/"/g, '""')}"($1::jsonb, $2::jsonb, $3::jsonb, $4) as r`;
     let r;
     try {
@@ -520,8 +514,8 @@ export class ChangeFeed {
     const groups = new Map<string, { check: unknown; members: Binding[] }>();
     for (const b of subs) {
       const claims = b.owner.claims();
-      const claimsText = JSON.stringify(claims);
-      const key = `${claims.role}\u0000${claimsText}\u0000${JSON.stringify(b.conds)}`;
+      const claimsText = claimsJson(claims);
+      const key = `${claims.role}\u0000${claimsText}\u0000${condsText(b)}`;
       let g = groups.get(key);
       if (!g)
         groups.set(
@@ -542,6 +536,38 @@ export class ChangeFeed {
 }
 
 type Verdict = { record: Record<string, unknown>; visible: Binding[] } | null;
+
+/** Distinct JSON texts in first-seen order, each with its index. */
+class Distinct {
+  private seen = new Map<string, number>();
+  private list: string[] = [];
+  index(text: string): number {
+    let i = this.seen.get(text);
+    if (i === undefined) {
+      i = this.list.push(text) - 1;
+      this.seen.set(text, i);
+    }
+    return i;
+  }
+  json(): string {
+    return `[${this.list.join(',')}]`;
+  }
+}
+
+// A binding's filters and a subscriber's claims stay the same objects until they change, and
+// every change asks for their text again: encode each once.
+const condsTexts = new WeakMap<Cond[], string>();
+function condsText(b: Binding): string {
+  let t = condsTexts.get(b.conds);
+  if (t === undefined) condsTexts.set(b.conds, (t = JSON.stringify(b.conds)));
+  return t;
+}
+const claimsTexts = new WeakMap<Claims, string>();
+function claimsJson(c: Claims): string {
+  let t = claimsTexts.get(c);
+  if (t === undefined) claimsTexts.set(c, (t = JSON.stringify(c)));
+  return t;
+}
 
 function keyOf(schema: string, table: string | null) {
   return `${schema}\u0000${table ?? '*'}`;

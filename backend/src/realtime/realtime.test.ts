@@ -190,6 +190,39 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(alice.events).toEqual([]);
   });
 
+  it('keeps the table checker from change to change, and follows schema and rule changes', async () => {
+    const room = 'k-' + crypto.randomUUID();
+    const bind = [{ event: 'INSERT', table: 'notes', filter: `room=eq.${room}` }];
+    const alice = await feed(make(tokenFor(b, A)), 'ka-' + room, bind);
+    const bob = await feed(make(tokenFor(b, B)), 'kb-' + room, bind);
+    const version = async () =>
+      (
+        await b.db.query<{ v: string }>(
+          `select xmin::text as v from pg_catalog.pg_proc
+            where proname = 'zt_check_' || 'public.notes'::regclass::oid`,
+        )
+      ).rows[0]?.v;
+    await insert(A, room, 1);
+    await until(() => alice.events.length === 1, 5000, 'first insert');
+    const before = await version();
+    expect(before).toBeTruthy();
+    for (let i = 2; i <= 6; i++) await insert(A, room, i);
+    await until(() => alice.events.length === 6, 5000, 'more inserts');
+    expect(await version()).toBe(before);
+
+    // A new column travels with the next change; a new rule lets Bob see what he could not.
+    const col = 'k' + crypto.randomUUID().slice(0, 8);
+    await b.db.exec(`alter table public.notes add column ${col} text not null default 'neu'`);
+    await b.db.exec(
+      `create policy ${col} on public.notes for select to authenticated using (room = '${room}')`,
+    );
+    await insert(A, room, 7);
+    await until(() => alice.events.length === 7 && bob.events.length === 1, 5000, 'after the schema change');
+    expect(alice.events[6].new).toMatchObject({ n: 7, [col]: 'neu' });
+    expect(bob.events[0].new).toMatchObject({ n: 7, owner: A });
+    await b.db.exec(`drop policy ${col} on public.notes; alter table public.notes drop column ${col}`);
+  });
+
   it('compares filter values in the column type', async () => {
     const room = 'f-' + crypto.randomUUID();
     const cases: [string, number[]][] = [

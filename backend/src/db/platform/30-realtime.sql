@@ -357,6 +357,8 @@ as $$
 declare
   fname text := 'zt_check_' || tbl::oid;
   key_match text;
+  ddl text;
+  stamp text;
 begin
   select string_agg(format('t.%I = k.%I', a.attname, a.attname), ' and ' order by x.ord) into key_match
     from pg_catalog.pg_index i
@@ -366,7 +368,7 @@ begin
   if key_match is null then
     return null;
   end if;
-  execute format($f$
+  ddl := format($f$
     create or replace function realtime.%1$I(keys jsonb, filters jsonb, checks jsonb, safe boolean) returns jsonb
     language plpgsql
     as $body$
@@ -415,7 +417,19 @@ begin
     end
     $body$
   $f$, fname, tbl, key_match, tbl::text);
+  -- Rewriting an unchanged checker would cost its kept plans, and its revoke is itself a schema
+  -- change that makes the service forget the table and ask again: a rebuild on every change.
+  stamp := 'zt:' || pg_catalog.md5(ddl);
+  if exists (
+    select 1 from pg_catalog.pg_proc p
+     where p.pronamespace = 'realtime'::regnamespace and p.proname = fname
+       and pg_catalog.obj_description(p.oid, 'pg_proc') = stamp
+  ) then
+    return fname;
+  end if;
+  execute ddl;
   execute format('revoke all on function realtime.%I(jsonb, jsonb, jsonb, boolean) from public', fname);
+  execute format('comment on function realtime.%I(jsonb, jsonb, jsonb, boolean) is %L', fname, stamp);
   return fname;
 end
 $$;
