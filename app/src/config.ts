@@ -2,6 +2,7 @@
 // Build-time settings. Only public values belong here: everything in import.meta.env ships to the device.
 // One setting may come from the page instead: the public key of the backend that serves it.
 import { tileSource } from './map/tiles.js';
+import { iceServers } from './calls/ice.js';
 
 const env = import.meta.env;
 
@@ -31,16 +32,6 @@ function anonKey(url: string, key: string): string {
   return url.startsWith('/') ? fromPage('zentavo-anon-key') : '';
 }
 
-function iceServers(v: string): RTCIceServer[] {
-  if (!v) return [];
-  try {
-    const list = JSON.parse(v);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
 export const CONFIG = {
   supabaseUrl: backendUrl(str(env.VITE_SUPABASE_URL)),
   supabaseAnonKey: anonKey(str(env.VITE_SUPABASE_URL), str(env.VITE_SUPABASE_ANON_KEY)),
@@ -48,8 +39,18 @@ export const CONFIG = {
   mapsKey: str(env.VITE_MAPS_KEY),
   /** Street tiles of the Leaflet map ({z}/{x}/{y}): OpenStreetMap's unless set; empty or "none" for none. */
   tileUrl: tileSource(typeof env.VITE_TILE_URL === 'string' ? env.VITE_TILE_URL : undefined),
-  /** JSON list of RTCIceServer entries (two STUN, three TURN in a full deployment). */
-  iceServers: iceServers(str(env.VITE_ICE_SERVERS)),
+  /**
+   * The calls' ICE servers: public STUN servers unless VITE_STUN_URLS names others ("none" for none),
+   * plus the deployment's TURN relay (VITE_TURN_URLS with VITE_TURN_USERNAME, VITE_TURN_CREDENTIAL).
+   * VITE_ICE_SERVERS, a JSON list of RTCIceServer entries, replaces all of these when set.
+   */
+  iceServers: iceServers({
+    servers: str(env.VITE_ICE_SERVERS),
+    stun: str(env.VITE_STUN_URLS),
+    turn: str(env.VITE_TURN_URLS),
+    turnUser: str(env.VITE_TURN_USERNAME),
+    turnCredential: str(env.VITE_TURN_CREDENTIAL),
+  }),
   privacyUrl: str(env.VITE_PRIVACY_URL) || 'https://zentavo.app/gizlilik',
   termsUrl: str(env.VITE_TERMS_URL) || 'https://zentavo.app/kullanim-kosullari',
   kvkkUrl: str(env.VITE_KVKK_URL) || 'https://zentavo.app/kvkk',

@@ -22,9 +22,10 @@ import {
   type Effect,
   type IceInit,
   type Model,
+  type Outcome,
   type Timing,
 } from './machine.js';
-import { overlayView } from './view.js';
+import { noticeView, overlayView } from './view.js';
 import './calls.css';
 
 /** How often the start looks for a signed-in user before opening the call feed. */
@@ -147,7 +148,26 @@ function run(e: Effect): void {
     case 'cleanup':
       cleanup();
       return;
+    case 'outcome':
+      void record(e.msgId, e.outcome);
+      return;
   }
+}
+
+/** Writes how the call ended; the backend keeps the first ending only, so either side may try. */
+async function record(msgId: string, outcome: Outcome): Promise<void> {
+  try {
+    const { error } = await SB.endCall(msgId, outcome);
+    if (error) console.warn('[ZTCall] ending:', error);
+  } catch (e) {
+    console.warn('[ZTCall] ending:', e);
+  }
+}
+
+/** The backend's "not allowed" (row rules), as opposed to a network or server failure. */
+function isRefusal(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '42501';
 }
 
 // ---------------------------------------------------------------- media
@@ -227,15 +247,15 @@ async function makeOffer(id: number, type: CallType): Promise<void> {
     const offer = await p.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: type === 'video' });
     await p.setLocalDescription(offer);
     if (!current(id)) return;
-    await SB.sendConvMessage(convId, CALL_ROW_TEXT, 'webrtc_call', {
+    const row = await SB.sendConvMessage(convId, CALL_ROW_TEXT, 'webrtc_call', {
       callType: type,
       callerName: callerName(),
       offerSdp: offer.sdp ?? '',
     });
-    dispatch({ t: 'offerSent', id });
+    dispatch({ t: 'offerSent', id, msgId: typeof row?.id === 'string' ? row.id : '' });
   } catch (e) {
     console.warn('[ZTCall] offer:', e);
-    dispatch({ t: 'failed', id });
+    dispatch({ t: 'failed', id, refused: isRefusal(e) });
   }
 }
 
@@ -352,9 +372,14 @@ function cleanup(): void {
 
 // ---------------------------------------------------------------- overlay
 
+/** The view drawn last, so that focus moves into the overlay only when a new one appears. */
+let shown = '';
+
 function draw(): void {
   const c = model.call;
-  if (!c?.overlay) {
+  const notice = c ? null : model.notice;
+  if (!c?.overlay && !notice) {
+    shown = '';
     if (layer) {
       render(nothing, layer);
       layer.hidden = true;
@@ -370,11 +395,27 @@ function draw(): void {
     document.body.appendChild(layer);
   }
   layer.hidden = false;
+  if (notice) {
+    render(
+      noticeView({
+        reason: notice.reason,
+        name: notice.name,
+        retry: ZTCall.retry,
+        dismiss: ZTCall.dismiss,
+      }),
+      layer,
+    );
+    if (shown !== 'notice')
+      layer.querySelector<HTMLElement>('[data-zc="retry"], [data-zc="dismiss"]')?.focus();
+    shown = 'notice';
+    return;
+  }
+  shown = c!.overlay!;
   render(
     overlayView({
-      overlay: c.overlay,
-      name: c.name,
-      type: c.type,
+      overlay: c!.overlay!,
+      name: c!.name,
+      type: c!.type,
       accepted: model.phase === 'active',
       seconds,
       micOff,
@@ -441,6 +482,19 @@ export const ZTCall = {
   hangup(): void {
     dispatch({ t: 'hangup' });
   },
+  /** After a call in trouble: the same person again, as a new call. */
+  retry(): void {
+    dispatch({ t: 'retry', backendOn: backendOn() });
+  },
+  /** Closes what a call in trouble left on screen. */
+  dismiss(): void {
+    dispatch({ t: 'dismiss' });
+  },
+  /** Whether the signed-in user may start a call in the conversation (the backend decides). */
+  mayCall(convId: string): Promise<boolean> {
+    if (!backendOn() || !convId) return Promise.resolve(false);
+    return SB.mayCall(String(convId));
+  },
   toggleMute(): void {
     if (!local) return;
     micOff = flipTracks(local.getAudioTracks());
@@ -457,6 +511,7 @@ export const ZTCall = {
     return {
       state: model.phase,
       listening,
+      notice: model.notice?.reason ?? null,
       convId: c?.convId ?? null,
       type: c?.type ?? null,
       name: c?.name ?? null,
@@ -465,7 +520,7 @@ export const ZTCall = {
       remoteTracks: remote?.getTracks().map((t) => `${t.kind}:${t.readyState}`) ?? [],
     };
   },
-  /** Timings of this page: the unanswered-call timeout and the wait for a missing offer. */
+  /** Timings of this page: the unanswered-call and ringing timeouts, the waits for an offer and a connection. */
   timing,
 };
 

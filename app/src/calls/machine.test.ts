@@ -122,9 +122,16 @@ describe('starting a call', () => {
     expect(last).toContainEqual({ do: 'makeOffer', type: 'audio' });
   });
 
-  it('ends without a signal when the offer cannot be made or sent', () => {
+  it('when the offer cannot be made or sent, ends and says the connection could not be made', () => {
     const { model, last } = play([start(), captured('video'), withId({ t: 'failed' })]);
-    expect(model.phase).toBe('idle');
+    expect(model).toMatchObject({ phase: 'idle', call: null });
+    expect(model.notice).toEqual({ reason: 'connect', convId: CONV, name: 'Ayşe Kurye', type: 'video' });
+    expect(last).toEqual([{ do: 'send', type: 'end', data: { reason: 'connect' } }, { do: 'cleanup' }]);
+  });
+
+  it('refused by the backend, ends with the refusal and tells nobody', () => {
+    const { model, last } = play([start(), captured('audio'), withId({ t: 'failed', refused: true })]);
+    expect(model.notice).toMatchObject({ reason: 'refused', type: 'audio' });
     expect(names(last)).toEqual(['cleanup']);
   });
 });
@@ -144,7 +151,8 @@ describe('the caller after the offer', () => {
     expect(log[0]).toEqual([]);
     expect(log[1]).toEqual([]);
     expect(log[2]).toEqual([{ do: 'applyAnswer', sdp: 'v=0 answer' }]);
-    expect(log[3].map((e) => (e.do === 'send' ? e.data.candidate : e))).toEqual([
+    expect(log[3][0]).toEqual({ do: 'timer', kind: 'connectCheck', ms: TIMING.connectWaitMs });
+    expect(log[3].slice(1).map((e) => (e.do === 'send' ? e.data.candidate : e))).toEqual([
       { candidate: 'c1', sdpMid: '0' },
       { candidate: 'c2', sdpMid: '0' },
     ]);
@@ -214,7 +222,10 @@ describe('hearing a call row', () => {
       offer: 'v=0 offer',
       convId: CONV,
     });
-    expect(last).toEqual([{ do: 'openSignal', convId: CONV }]);
+    expect(last).toEqual([
+      { do: 'openSignal', convId: CONV },
+      { do: 'timer', kind: 'ringOut', ms: TIMING.ringMs },
+    ]);
   });
 
   it.each([
@@ -264,7 +275,7 @@ describe('the callee', () => {
       [],
       ['createPc', 'answerOffer'],
       [],
-      ['send:answer', 'send:ice'],
+      ['send:answer', 'timer', 'send:ice'],
       ['send:ice'],
     ]);
     expect(log[2][1]).toEqual({ do: 'answerOffer', sdp: 'v=0 offer' });
@@ -291,10 +302,10 @@ describe('the callee', () => {
     expect(names(last)).toEqual(['send:reject', 'cleanup']);
   });
 
-  it('ends when the answer cannot be made, without a signal', () => {
+  it('when the answer cannot be made, ends, says so and tells the caller', () => {
     const { model, last } = play([{ t: 'accept' }, captured('video'), withId({ t: 'failed' })], ringing());
-    expect(model.phase).toBe('idle');
-    expect(names(last)).toEqual(['cleanup']);
+    expect(model).toMatchObject({ phase: 'idle', notice: { reason: 'connect', name: 'Zümrüt Lojistik' } });
+    expect(names(last)).toEqual(['send:end', 'cleanup']);
   });
 
   it('ignores answers: only a caller has an offer out', () => {
@@ -349,13 +360,20 @@ describe('ending', () => {
     expect(names(last)).toEqual(['send:end', 'cleanup']);
   });
 
-  it.each(
-    states.flatMap(([name, from]) => ['failed', 'disconnected'].map((state) => [name, state, from] as const)),
-  )('%s: connection %s cleans up without a signal', (_, state, from) => {
-    const m = from();
-    const { model, last } = play([conn(state)], m);
-    expect(model.phase).toBe('idle');
-    expect(names(last)).toEqual(['cleanup']);
+  // [state, connection report, phase after, notice, effects]
+  it.each([
+    [states[0], 'failed', 'idle', 'connect', ['send:end', 'cleanup']],
+    [states[0], 'disconnected', 'calling', null, []],
+    [states[2], 'failed', 'idle', 'connect', ['send:end', 'cleanup']],
+    [states[2], 'disconnected', 'active', null, []],
+    [states[3], 'failed', 'idle', 'dropped', ['send:end', 'cleanup']],
+    [states[3], 'disconnected', 'active', null, ['timer']],
+  ] as const)('%s: connection %s → %s, notice %s', ([, from], state, phase, reason, effects) => {
+    const { model, last } = play([conn(state)], from());
+    expect(model.phase).toBe(phase);
+    expect(model.notice?.reason ?? null).toBe(reason);
+    expect(names(last)).toEqual(effects);
+    if (reason) expect(last[0]).toEqual({ do: 'send', type: 'end', data: { reason } });
   });
 
   it.each([
@@ -410,5 +428,160 @@ describe('overlay rules', () => {
     expect(flipTracks(tracks)).toBe(false);
     expect(tracks.map((t) => t.enabled)).toEqual([true, true]);
     expect(flipTracks([])).toBe(false);
+  });
+});
+
+describe('a connection in trouble', () => {
+  const answeredCaller = () =>
+    play([signal({ type: 'answer', data: { sdp: 'v=0 answer' } }), withId({ t: 'answerApplied' })], calling())
+      .model;
+  const timer = (kind: 'connectCheck' | 'dropCheck') => withId({ t: 'timer', kind });
+
+  it('not up within the connect wait: "could not connect", the other side told', () => {
+    const { model, last } = play([conn('checking'), timer('connectCheck')], answeredCaller());
+    expect(model).toMatchObject({ phase: 'idle', call: null, notice: { reason: 'connect' } });
+    expect(last[0]).toEqual({ do: 'send', type: 'end', data: { reason: 'connect' } });
+  });
+
+  it('up before the connect wait ends: the wait changes nothing', () => {
+    const m = play([conn('connected')], answeredCaller()).model;
+    expect(play([timer('connectCheck')], m).model).toEqual(m);
+  });
+
+  it('lost and back within the grace: the call goes on; lost for good: "dropped"', () => {
+    const up = play([conn('connected')], answeredCaller()).model;
+    const back = play([conn('disconnected'), conn('connected'), timer('dropCheck')], up);
+    expect(back.model).toMatchObject({ phase: 'active', notice: null });
+    expect(back.last).toEqual([]);
+    const gone = play([conn('disconnected'), timer('dropCheck')], up);
+    expect(gone.model).toMatchObject({ phase: 'idle', notice: { reason: 'dropped', name: 'Ayşe Kurye' } });
+    expect(gone.last[0]).toEqual({ do: 'send', type: 'end', data: { reason: 'dropped' } });
+  });
+
+  it.each([
+    ['connect', 'before the connection', false, 'connect'],
+    ['connect', 'after the connection', true, 'dropped'],
+    ['dropped', 'after the connection', true, 'dropped'],
+  ] as const)('an end for reason %s heard %s (up: %s) says %s', (reason, _, up, want) => {
+    const from = up ? play([conn('connected')], answeredCaller()).model : answeredCaller();
+    const { model, last } = play([signal({ type: 'end', data: { reason } })], from);
+    expect(model.notice?.reason).toBe(want);
+    // Told already: nothing is sent back.
+    expect(names(last)).toEqual(['cleanup']);
+  });
+
+  it('an end for a reason heard while still ringing only stops the ringing', () => {
+    const { model } = play([signal({ type: 'end', data: { reason: 'connect' } })], ringing());
+    expect(model).toMatchObject({ phase: 'idle', notice: null });
+  });
+});
+
+describe('after a call in trouble', () => {
+  const failed = () => play([conn('failed')], calling()).model;
+
+  it('trying again calls the same person the same way, as a new call', () => {
+    const before = failed();
+    const { model, last } = play([{ t: 'retry', backendOn: true }], before);
+    expect(model).toMatchObject({ phase: 'calling', notice: null });
+    expect(model.call).toMatchObject({ side: 'caller', convId: CONV, name: 'Ayşe Kurye', type: 'video' });
+    expect(model.call!.id).toBeGreaterThan(before.seq);
+    expect(last).toEqual([{ do: 'capture', type: 'video' }]);
+  });
+
+  it('the callee trying again calls the caller back', () => {
+    const m = play([{ t: 'accept' }, captured('audio'), withId({ t: 'failed' })], ringing()).model;
+    const { model } = play([{ t: 'retry', backendOn: true }], m);
+    expect(model.call).toMatchObject({ side: 'caller', name: 'Zümrüt Lojistik', type: 'audio' });
+  });
+
+  it.each([
+    [
+      'a refusal',
+      () => play([start(), captured('audio'), withId({ t: 'failed', refused: true })]).model,
+      true,
+    ],
+    ['the backend off', failed, false],
+    ['no notice', () => IDLE, true],
+  ] as const)('trying again does nothing after %s', (_, from, backendOn) => {
+    const m = from();
+    expect(step(m, { t: 'retry', backendOn })).toEqual({ model: m, effects: [] });
+  });
+
+  it('closing clears the notice; a new call or an incoming one replaces it', () => {
+    expect(play([{ t: 'dismiss' }], failed()).model).toMatchObject({ phase: 'idle', notice: null });
+    expect(play([start({ type: 'audio' })], failed()).model).toMatchObject({
+      phase: 'calling',
+      notice: null,
+    });
+    expect(play([row()], failed()).model).toMatchObject({ phase: 'ringing', notice: null });
+  });
+});
+
+describe('recording how a call ended', () => {
+  const MSG = 'msg-1';
+  const sent = () => play([start(), captured('video'), withId({ t: 'offerSent', msgId: MSG })]).model;
+  const rung = () => ringing({ id: MSG });
+  const outcomes = (effects: Effect[]) => effects.flatMap((e) => (e.do === 'outcome' ? [e] : []));
+  const missed = [{ do: 'outcome', msgId: MSG, outcome: 'missed' }];
+
+  // [who, what happens, endings recorded]
+  it.each([
+    ['caller', 'the timeout', sent, [withId({ t: 'timer', kind: 'noAnswer' })], missed],
+    ['caller', 'hanging up while it rings', sent, [{ t: 'hangup' }], missed],
+    ['caller', 'hanging up once connected', sent, [conn('connected'), { t: 'hangup' }], []],
+    [
+      'caller',
+      'the timeout after the answer',
+      sent,
+      [
+        signal({ type: 'answer', data: { sdp: 'a' } }),
+        withId({ t: 'answerApplied' }),
+        withId({ t: 'timer', kind: 'noAnswer' }),
+      ],
+      [],
+    ],
+    ['callee', 'ringing out', rung, [withId({ t: 'timer', kind: 'ringOut' })], missed],
+    ['callee', 'the caller ending while it rings', rung, [signal({ type: 'end', data: {} })], missed],
+    ['callee', 'rejecting', rung, [{ t: 'reject' }], [{ do: 'outcome', msgId: MSG, outcome: 'rejected' }]],
+    [
+      'callee',
+      'accepting without media',
+      rung,
+      [{ t: 'accept' }, captured(null)],
+      [{ do: 'outcome', msgId: MSG, outcome: 'rejected' }],
+    ],
+    [
+      'callee',
+      'answering',
+      rung,
+      [{ t: 'accept' }, captured('video'), withId({ t: 'answerMade', sdp: 'a' })],
+      [{ do: 'outcome', msgId: MSG, outcome: 'answered' }],
+    ],
+    [
+      'callee',
+      'the caller ending after the answer',
+      rung,
+      [
+        { t: 'accept' },
+        captured('video'),
+        withId({ t: 'answerMade', sdp: 'a' }),
+        signal({ type: 'end', data: {} }),
+      ],
+      [{ do: 'outcome', msgId: MSG, outcome: 'answered' }],
+    ],
+  ] as [string, string, () => Model, (CallEvent | ((m: Model) => CallEvent))[], Effect[]][])(
+    '%s, %s: %j',
+    (_, __, from, events, want) => {
+      expect(play(events, from()).log.flatMap(outcomes)).toEqual(want);
+    },
+  );
+
+  it('the callee rings out only while it rings', () => {
+    const m = play([{ t: 'accept' }], rung()).model;
+    expect(step(m, { t: 'timer', id: id(m), kind: 'ringOut' }).effects).toEqual([]);
+  });
+
+  it('without a known call row records nothing', () => {
+    expect(play([withId({ t: 'timer', kind: 'noAnswer' })], calling()).log.flatMap(outcomes)).toEqual([]);
   });
 });

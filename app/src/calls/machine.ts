@@ -10,7 +10,10 @@ export type CallType = 'audio' | 'video';
 export type Side = 'caller' | 'callee';
 export type Overlay = 'calling' | 'incoming' | 'active';
 export type SignalType = 'answer' | 'ice' | 'end' | 'reject';
-export type TimerKind = 'noAnswer' | 'offerCheck';
+export type TimerKind = 'noAnswer' | 'offerCheck' | 'ringOut' | 'connectCheck' | 'dropCheck';
+/** Why a call ended with a word to the user: no connection at all, a lost one, or the backend said no. */
+export type Trouble = 'connect' | 'dropped' | 'refused';
+export type Outcome = 'answered' | 'missed' | 'rejected';
 
 /** An ICE candidate in its plain, JSON-safe form. */
 export type IceInit = Record<string, unknown>;
@@ -33,12 +36,27 @@ export interface Call {
   buffer: IceInit[];
   /** How long an accepted call without an offer has waited for one. */
   waited: number;
+  /** The call row of the conversation, once known; its ending is recorded on it. */
+  msgId: string | null;
+  /** The peer connection's last reported state. */
+  link: string;
+  /** The media path was up at least once: a later loss is a drop, not a failure to connect. */
+  wasConnected: boolean;
+}
+
+/** What stays on screen after a call ended in trouble, enough to call the same person again. */
+export interface Notice {
+  reason: Trouble;
+  convId: string;
+  name: string;
+  type: CallType;
 }
 
 export interface Model {
   phase: Phase;
   call: Call | null;
   seq: number;
+  notice: Notice | null;
 }
 
 export interface Timing {
@@ -48,25 +66,40 @@ export interface Timing {
   offerPollMs: number;
   /** …and ends once it has waited longer than this. */
   offerWaitMs: number;
+  /** The callee stops ringing after this long, should the caller never say the call is over. */
+  ringMs: number;
+  /** After the answer, the media path must be up within this long. */
+  connectWaitMs: number;
+  /** A lost connection may come back by itself within this long before the call counts as dropped. */
+  dropGraceMs: number;
 }
 
-export const TIMING: Timing = { noAnswerMs: 60_000, offerPollMs: 300, offerWaitMs: 10_000 };
+export const TIMING: Timing = {
+  noAnswerMs: 60_000,
+  offerPollMs: 300,
+  offerWaitMs: 10_000,
+  ringMs: 70_000,
+  connectWaitMs: 20_000,
+  dropGraceMs: 5_000,
+};
 
 export type CallEvent =
   | { t: 'start'; convId: string; name?: string; type?: string; backendOn: boolean }
   | { t: 'row'; row: unknown; me: string | null }
   | { t: 'captured'; id: number; type: CallType | null }
-  | { t: 'offerSent'; id: number }
+  | { t: 'offerSent'; id: number; msgId: string }
   | { t: 'answerMade'; id: number; sdp: string }
   | { t: 'answerApplied'; id: number }
-  | { t: 'failed'; id: number }
+  | { t: 'failed'; id: number; refused?: boolean }
   | { t: 'localIce'; id: number; candidate: IceInit }
   | { t: 'signal'; id: number; payload: unknown }
   | { t: 'connection'; id: number; state: string }
   | { t: 'timer'; id: number; kind: TimerKind }
   | { t: 'accept' }
   | { t: 'reject' }
-  | { t: 'hangup' };
+  | { t: 'hangup' }
+  | { t: 'retry'; backendOn: boolean }
+  | { t: 'dismiss' };
 
 export type Effect =
   | { do: 'capture'; type: CallType }
@@ -79,6 +112,7 @@ export type Effect =
   | { do: 'send'; type: SignalType; data: Record<string, unknown> }
   | { do: 'timer'; kind: TimerKind; ms: number }
   | { do: 'startClock' }
+  | { do: 'outcome'; msgId: string; outcome: Outcome }
   | { do: 'cleanup' };
 
 export interface Step {
@@ -86,7 +120,7 @@ export interface Step {
   effects: Effect[];
 }
 
-export const IDLE: Model = { phase: 'idle', call: null, seq: 0 };
+export const IDLE: Model = { phase: 'idle', call: null, seq: 0, notice: null };
 
 const record = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -101,6 +135,9 @@ function newCall(m: Model, fields: Pick<Call, 'convId' | 'side' | 'name' | 'type
     answered: false,
     buffer: [],
     waited: 0,
+    msgId: null,
+    link: '',
+    wasConnected: false,
     id: m.seq + 1,
     ...fields,
   };
@@ -109,6 +146,27 @@ function newCall(m: Model, fields: Pick<Call, 'convId' | 'side' | 'name' | 'type
 /** Back to idle; a new call can start at once. */
 function cleanup(m: Model, before: Effect[] = []): Step {
   return { model: { ...m, phase: 'idle', call: null }, effects: [...before, { do: 'cleanup' }] };
+}
+
+/** The ending of the call row, when the row is known. */
+function ending(call: Call, outcome: Outcome): Effect[] {
+  return call.msgId ? [{ do: 'outcome', msgId: call.msgId, outcome }] : [];
+}
+
+/** Ends the call and leaves the reason on screen; the other side hears why. */
+function trouble(m: Model, call: Call, reason: Trouble, told = false): Step {
+  const notice: Notice = { reason, convId: call.convId, name: call.name, type: call.type };
+  const tell: Effect[] = told || reason === 'refused' ? [] : [{ do: 'send', type: 'end', data: { reason } }];
+  const next = cleanup(m, tell);
+  return { model: { ...next.model, notice }, effects: next.effects };
+}
+
+function startCaller(m: Model, convId: string, name: string | undefined, type: unknown): Step {
+  const c = newCall(m, { convId, side: 'caller', name: name || 'Kullanıcı', type: typeOf(type) });
+  return {
+    model: { phase: 'calling', call: c, seq: c.id, notice: null },
+    effects: [{ do: 'capture', type: c.type }],
+  };
 }
 
 const same = (m: Model): Step => ({ model: m, effects: [] });
@@ -125,16 +183,19 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
   if ('id' in ev && (!call || call.id !== ev.id)) return same(m);
 
   switch (ev.t) {
-    case 'start': {
+    case 'start':
       if (m.phase !== 'idle' || !ev.backendOn || !ev.convId) return same(m);
-      const c = newCall(m, {
-        convId: ev.convId,
-        side: 'caller',
-        name: ev.name || 'Kullanıcı',
-        type: typeOf(ev.type),
-      });
-      return { model: { phase: 'calling', call: c, seq: c.id }, effects: [{ do: 'capture', type: c.type }] };
+      return startCaller(m, ev.convId, ev.name, ev.type);
+
+    case 'retry': {
+      const n = m.notice;
+      // A refusal stays a refusal; trying again would only be refused again.
+      if (m.phase !== 'idle' || !n || n.reason === 'refused' || !ev.backendOn) return same(m);
+      return startCaller(m, n.convId, n.name, n.type);
     }
+
+    case 'dismiss':
+      return m.notice ? { model: { ...m, notice: null }, effects: [] } : same(m);
 
     case 'row': {
       const row = record(ev.row);
@@ -148,8 +209,15 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
         type: typeOf(meta.callType),
         offer: text(meta.offerSdp) || null,
         overlay: 'incoming',
+        msgId: text(row.id) || null,
       });
-      return { model: { phase: 'ringing', call: c, seq: c.id }, effects: [{ do: 'openSignal', convId }] };
+      return {
+        model: { phase: 'ringing', call: c, seq: c.id, notice: null },
+        effects: [
+          { do: 'openSignal', convId },
+          { do: 'timer', kind: 'ringOut', ms: timing.ringMs },
+        ],
+      };
     }
 
     case 'accept': {
@@ -158,11 +226,18 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
       return { model: { ...m, phase: 'active' }, effects: [{ do: 'capture', type: call.type }] };
     }
 
-    case 'reject':
-      return m.phase === 'idle' ? same(m) : cleanup(m, [{ do: 'send', type: 'reject', data: {} }]);
+    case 'reject': {
+      if (m.phase === 'idle' || !call) return same(m);
+      const record = call.side === 'callee' && !call.answered ? ending(call, 'rejected') : [];
+      return cleanup(m, [...record, { do: 'send', type: 'reject', data: {} }]);
+    }
 
-    case 'hangup':
-      return m.phase === 'idle' ? same(m) : cleanup(m, [{ do: 'send', type: 'end', data: {} }]);
+    case 'hangup': {
+      if (m.phase === 'idle' || !call) return same(m);
+      // The caller giving up before anyone answered leaves a missed call.
+      const record = m.phase === 'calling' && !call.answered ? ending(call, 'missed') : [];
+      return cleanup(m, [...record, { do: 'send', type: 'end', data: {} }]);
+    }
 
     case 'captured': {
       const c = call!;
@@ -180,7 +255,7 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
       }
       if (m.phase !== 'active' || c.hasPc) return same(m);
       // Without any media the acceptance turns into a rejection.
-      if (!ev.type) return cleanup(m, [{ do: 'send', type: 'reject', data: {} }]);
+      if (!ev.type) return cleanup(m, [...ending(c, 'rejected'), { do: 'send', type: 'reject', data: {} }]);
       const next = { ...c, type: ev.type, hasPc: true, offer: null };
       const effects: Effect[] = [{ do: 'createPc' }];
       if (c.offer) effects.push({ do: 'answerOffer', sdp: c.offer });
@@ -190,16 +265,23 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
 
     case 'offerSent':
       if (m.phase !== 'calling') return same(m);
-      return { model: m, effects: [{ do: 'timer', kind: 'noAnswer', ms: timing.noAnswerMs }] };
+      return {
+        model: { ...m, call: { ...call!, msgId: ev.msgId || null } },
+        effects: [{ do: 'timer', kind: 'noAnswer', ms: timing.noAnswerMs }],
+      };
 
     case 'failed':
-      return cleanup(m);
+      return trouble(m, call!, ev.refused ? 'refused' : 'connect');
 
     case 'answerMade':
-      return answered(m, call!, [{ do: 'send', type: 'answer', data: { sdp: ev.sdp } }]);
+      return answered(m, call!, [
+        { do: 'send', type: 'answer', data: { sdp: ev.sdp } },
+        ...ending(call!, 'answered'),
+        { do: 'timer', kind: 'connectCheck', ms: timing.connectWaitMs },
+      ]);
 
     case 'answerApplied':
-      return answered(m, call!);
+      return answered(m, call!, [{ do: 'timer', kind: 'connectCheck', ms: timing.connectWaitMs }]);
 
     case 'localIce': {
       const c = call!;
@@ -224,7 +306,13 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
           if (!c.hasPc || !Object.keys(candidate).length) return same(m);
           return { model: m, effects: [{ do: 'addIce', candidate }] };
         }
-        case 'end':
+        case 'end': {
+          const reason = data.reason;
+          if (c.hasPc && (reason === 'connect' || reason === 'dropped'))
+            return trouble(m, c, c.wasConnected ? 'dropped' : reason, true);
+          // The caller gave up while it rang here: a missed call, whichever side records it first.
+          return cleanup(m, m.phase === 'ringing' ? ending(c, 'missed') : []);
+        }
         case 'reject':
           return cleanup(m);
         default:
@@ -233,11 +321,20 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
     }
 
     case 'connection': {
-      const c = call!;
-      if (ev.state === 'failed' || ev.state === 'disconnected') return cleanup(m);
-      if (ev.state !== 'connected' || !c.hasPc || c.overlay === 'active') return same(m);
+      const c = { ...call!, link: ev.state };
+      if (ev.state === 'failed') return trouble(m, c, c.wasConnected ? 'dropped' : 'connect');
+      if (ev.state === 'disconnected') {
+        // Before the first connection the connect wait decides; afterwards a short grace.
+        const effects: Effect[] = c.wasConnected
+          ? [{ do: 'timer', kind: 'dropCheck', ms: timing.dropGraceMs }]
+          : [];
+        return { model: { ...m, call: c }, effects };
+      }
+      if (ev.state !== 'connected' || !c.hasPc) return { model: { ...m, call: c }, effects: [] };
+      const up = { ...c, wasConnected: true };
+      if (c.overlay === 'active') return { model: { ...m, call: up }, effects: [] };
       return {
-        model: { ...m, phase: 'active', call: { ...c, overlay: 'active' } },
+        model: { ...m, phase: 'active', call: { ...up, overlay: 'active' } },
         effects: [{ do: 'startClock' }],
       };
     }
@@ -245,8 +342,21 @@ export function step(m: Model, ev: CallEvent, timing: Timing = TIMING): Step {
     case 'timer': {
       const c = call!;
       if (ev.kind === 'noAnswer') {
-        if (m.phase !== 'calling') return same(m);
-        return cleanup(m, [{ do: 'send', type: 'end', data: {} }]);
+        // An answered call is connecting; the connect wait looks after it.
+        if (m.phase !== 'calling' || c.answered) return same(m);
+        return cleanup(m, [...ending(c, 'missed'), { do: 'send', type: 'end', data: {} }]);
+      }
+      if (ev.kind === 'ringOut') {
+        if (m.phase !== 'ringing') return same(m);
+        return cleanup(m, ending(c, 'missed'));
+      }
+      if (ev.kind === 'connectCheck') {
+        if (c.wasConnected || c.link === 'connected') return same(m);
+        return trouble(m, c, 'connect');
+      }
+      if (ev.kind === 'dropCheck') {
+        if (c.link === 'connected') return same(m);
+        return trouble(m, c, 'dropped');
       }
       if (m.phase !== 'active' || c.side !== 'callee' || c.answered) return same(m);
       if (c.offer) {

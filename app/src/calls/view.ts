@@ -1,6 +1,6 @@
 // The call overlay as a plain function of what it shows: calling, incoming or active.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { clock, initialOf, type CallType, type Overlay } from './machine.js';
+import { clock, initialOf, type CallType, type Overlay, type Trouble } from './machine.js';
 
 export interface OverlayProps {
   overlay: Overlay;
@@ -122,4 +122,42 @@ function active(p: OverlayProps): TemplateResult {
 export function overlayView(p: OverlayProps): TemplateResult {
   if (p.overlay === 'active') return active(p);
   return p.overlay === 'incoming' ? incoming(p) : calling(p);
+}
+
+export interface NoticeProps {
+  reason: Trouble;
+  name: string;
+  retry(): void;
+  dismiss(): void;
+}
+
+const TROUBLE: Record<Trouble, string> = {
+  connect: 'Bağlantı kurulamadı',
+  dropped: 'Bağlantı koptu',
+  refused: 'Arama yapılamıyor',
+};
+
+/** What a call in trouble leaves on screen: why, and a new call to the same person. */
+export function noticeView(p: NoticeProps): TemplateResult {
+  const refused = p.reason === 'refused';
+  return html`<div class="zc-ring" data-zc-view="failed" data-zc-reason=${p.reason}>
+    <div class="zc-avatar zc-still">${initialOf(p.name)}</div>
+    <div class="zc-name">${p.name}</div>
+    <div class="zc-status zc-trouble" role="alert">${TROUBLE[p.reason]}</div>
+    ${
+      refused
+        ? html`<div class="zc-hint">Bu kişiyi bu konuşmadan şu an arayamazsınız.</div>`
+        : html`<div class="zc-hint">İnternet bağlantınızı kontrol edip tekrar deneyebilirsiniz.</div>`
+    }
+    <div class="zc-choices">
+      ${
+        refused
+          ? nothing
+          : html`<button class="zc-choice zc-retry" data-zc="retry" @click=${() => p.retry()}>
+              Tekrar Dene
+            </button>`
+      }
+      <button class="zc-choice zc-close" data-zc="dismiss" @click=${() => p.dismiss()}>Kapat</button>
+    </div>
+  </div>`;
 }

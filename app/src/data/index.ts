@@ -2,7 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { CONFIG } from '../config';
+import { adminOps } from './admin';
 import { authOps, installNativeReturn } from './auth';
+import { callOps } from './calls';
 import { hasLocation, makeClient, type Ctx, type NativeEnv, type SBOptions } from './client';
 import { conversationOps } from './conversations';
 import { favoriteOps } from './favorites';
@@ -52,7 +54,9 @@ export function createSB(options: SBOptions = {}) {
     ReturnType<typeof conversationOps> &
     ReturnType<typeof notificationOps> &
     ReturnType<typeof favoriteOps> &
-    ReturnType<typeof jobOps> & {
+    ReturnType<typeof jobOps> &
+    ReturnType<typeof adminOps> &
+    ReturnType<typeof callOps> & {
       /** The backend client itself (null when off); only for tests and the shell's own wiring. */
       readonly client: typeof client;
     };
@@ -63,6 +67,8 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, notificationOps(ctx, sb));
   Object.assign(sb, favoriteOps(ctx));
   Object.assign(sb, jobOps(ctx));
+  Object.assign(sb, adminOps(ctx, sb));
+  Object.assign(sb, callOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
   if (client) {
     try {
