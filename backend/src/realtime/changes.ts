@@ -3,6 +3,7 @@ import type { Claims, Db, Queryable } from '../db/types.js';
 import { isConnectionError } from '../db/errors.js';
 import type { Log } from '../log.js';
 import { carriesColumns, type Cond } from './filters.js';
+import { decidable, decidedColumns, mayPass } from './prefilter.js';
 import type { Role, TableCache, TableInfo } from './tables.js';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -67,6 +68,8 @@ const RETRY_MAX_MS = 2000;
 const CHECKS_AHEAD = 8;
 const LOST_NOTICE_MS = 5000;
 const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+/** Below this many subscribers with equality filters, reading the row first costs more than it saves. */
+export const NARROW_FROM = 16;
 
 export const LOST_MESSAGE =
   'Some changes may have been missed while the database was unreachable; read the data again to catch up';
@@ -423,7 +426,7 @@ export class ChangeFeed {
       }
     } else {
       const verdict = await this.checked(subs, (list) =>
-        info.checker ? this.checkWith(info.checker, n, list) : this.checkGeneric(info, n, list),
+        info.checker ? this.narrowed(info, info.checker, n, list) : this.checkGeneric(info, n, list),
       );
       if (!verdict) return [];
       record = verdict.record;
@@ -466,6 +469,30 @@ export class ChangeFeed {
     );
     const passes = r.rows[0]?.r ?? [];
     return subs.filter((_, i) => passes[index[i]] === true);
+  }
+
+  /**
+   * Many subscribers with equality filters (one conversation, one user each): the row is read
+   * once and those whose filters it certainly fails are left out before the database checks the
+   * rest. Should the row have changed in between on a column so decided, those left out are
+   * checked after all.
+   */
+  private async narrowed(info: TableInfo, fn: string, n: Notice, subs: Binding[]): Promise<Verdict> {
+    const decidable = info.rowSql ? subs.filter((b) => decidableConds(b, info)) : [];
+    if (decidable.length < NARROW_FROM) return this.checkWith(fn, n, subs);
+    const r = await this.db.query<{ r: Record<string, unknown> }>(info.rowSql!, [JSON.stringify(n.pk)]);
+    const row = r.rows[0]?.r;
+    if (!row) return null;
+    const kept: Binding[] = [];
+    const left: Binding[] = [];
+    for (const b of subs) (mayPass(b.conds, row, info.byName) ? kept : left).push(b);
+    if (kept.length === 0) return null;
+    const verdict = await this.checkWith(fn, n, kept);
+    if (!verdict || left.length === 0) return verdict;
+    const cols = new Set(left.flatMap((b) => decidedColumns(b.conds, info.byName)));
+    if ([...cols].every((c) => JSON.stringify(row[c]) === JSON.stringify(verdict.record[c]))) return verdict;
+    const late = await this.checkWith(fn, n, left);
+    return late ? { record: verdict.record, visible: [...verdict.visible, ...late.visible] } : verdict;
   }
 
   /** The table's own checker: filters once per distinct set, row rules once per distinct caller. */
@@ -536,6 +563,15 @@ export class ChangeFeed {
 }
 
 type Verdict = { record: Record<string, unknown>; visible: Binding[] } | null;
+
+const decidableCache = new WeakMap<Cond[], { info: TableInfo; yes: boolean }>();
+function decidableConds(b: Binding, info: TableInfo): boolean {
+  const c = decidableCache.get(b.conds);
+  if (c && c.info === info) return c.yes;
+  const yes = decidable(b.conds, info.byName);
+  decidableCache.set(b.conds, { info, yes });
+  return yes;
+}
 
 /** Distinct JSON texts in first-seen order, each with its index. */
 class Distinct {

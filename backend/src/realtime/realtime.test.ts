@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { startTestBackend, testEngines } from '../testing/index.js';
 import type { Backend } from '../server.js';
 import { signJwt } from '../jwt.js';
+import { NARROW_FROM } from './changes.js';
 
 const SCHEMA = `
   create table public.notes (
@@ -221,6 +222,45 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(alice.events[6].new).toMatchObject({ n: 7, [col]: 'neu' });
     expect(bob.events[0].new).toMatchObject({ n: 7, owner: A });
     await b.db.exec(`drop policy ${col} on public.notes; alter table public.notes drop column ${col}`);
+  });
+
+  it('sends a change among many equality-filtered subscribers only to those it reaches', async () => {
+    const room = 'm-' + crypto.randomUUID();
+    const owners = Array.from({ length: NARROW_FROM + 4 }, () => crypto.randomUUID());
+    // Each owner watches their own rows, some writing the key as the client may (upper case, braces).
+    const forms = [
+      (u: string) => u,
+      (u: string) => u.toUpperCase(),
+      (u: string) => `{${u.replace(/-/g, '')}}`,
+    ];
+    const mine = await Promise.all(
+      owners.map((u, i) =>
+        feed(make(tokenFor(b, u)), `m${i}-${room}`, [
+          { event: 'INSERT', table: 'notes', filter: `owner=eq.${forms[i % 3](u)}` },
+        ]),
+      ),
+    );
+    // The filter matches, the row rule refuses: a stranger watching owner 0's rows.
+    const stranger = await feed(make(tokenFor(b, crypto.randomUUID())), 'ms-' + room, [
+      { event: 'INSERT', table: 'notes', filter: `owner=eq.${owners[0]}` },
+    ]);
+    // Integer text as the database reads it, and no filter at all.
+    const counted = await feed(make(tokenFor(b, owners[1])), 'mn-' + room, [
+      { event: 'INSERT', table: 'notes', filter: 'n=eq.+0042' },
+    ]);
+    const all = await feed(make(tokenFor(b, owners[2])), 'ma-' + room, [{ event: 'INSERT', table: 'notes' }]);
+
+    await insert(owners[0], room, 1);
+    await insert(owners[1], room, 42);
+    await insert(owners[2], room, 3);
+    await until(() => mine[2].events.length === 1 && all.events.length === 1, 5000, 'deliveries');
+    await until(() => counted.events.length === 1, 5000, 'integer filter');
+    await pause(200);
+    expect(mine.map((f) => f.events.length)).toEqual(owners.map((_, i) => (i < 3 ? 1 : 0)));
+    expect(mine[1].events[0].new).toMatchObject({ owner: owners[1], n: 42 });
+    expect(counted.events[0].new).toMatchObject({ owner: owners[1], n: 42 });
+    expect(all.events.map((e) => e.new.owner)).toEqual([owners[2]]);
+    expect(stranger.events).toEqual([]);
   });
 
   it('compares filter values in the column type', async () => {

@@ -9,6 +9,8 @@ export interface Column {
   type: string;
   /** The type as SQL writes it, for casting filter values. */
   sqlType: string;
+  /** False for a text column whose collation compares other than byte by byte. */
+  deterministic?: boolean;
   readable: Record<Role, boolean>;
 }
 
@@ -21,10 +23,13 @@ export interface TableInfo {
   fullIdentity: boolean;
   published: boolean;
   columns: Column[];
+  byName: Map<string, Column>;
   primaryKey: string[];
   readable: Record<Role, boolean>;
   /** The table's own checker function in the realtime schema (tables with a primary key). */
   checker: string | null;
+  /** Reads the whole row by its key ($1, the key as JSON), rules aside; null without a key. */
+  rowSql: string | null;
 }
 
 /** What the change feed needs to know about tables, read from the catalog and kept until DDL. */
@@ -75,6 +80,8 @@ export class TableCache {
               (select json_agg(json_build_object(
                         'name', a.attname, 'type', t.typname,
                         'sqlType', pg_catalog.format_type(a.atttypid, a.atttypmod),
+                        'deterministic', coalesce((select co.collisdeterministic from pg_catalog.pg_collation co
+                                                    where co.oid = a.attcollation), true),
                         'readable', json_build_object(${privs('has_column_privilege', 'c.oid, a.attnum')}))
                       order by a.attnum)
                  from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
@@ -99,17 +106,29 @@ export class TableCache {
       );
       checker = f.rows[0]?.f ?? null;
     }
+    const columns = row.columns ?? [];
+    const pk = row.pk ?? [];
+    const name = `${quoteIdent(schema)}.${quoteIdent(table)}`;
     return {
       checker,
+      rowSql: pk.length
+        ? `select pg_catalog.to_jsonb(t) as r from ${name} t, pg_catalog.jsonb_populate_record(null::${name}, $1::jsonb) k
+            where ${pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')}`
+        : null,
       oid: Number(row.oid),
       schema,
       name: table,
       rls: row.rls,
       fullIdentity: row.ident === 'f',
       published: row.published,
-      columns: row.columns ?? [],
-      primaryKey: row.pk ?? [],
+      columns,
+      byName: new Map(columns.map((c) => [c.name, c])),
+      primaryKey: pk,
       readable: row.readable,
     };
   }
+}
+
+function quoteIdent(s: string): string {
+  return `"${s.replace(/"/g, '""')}"`;
 }
