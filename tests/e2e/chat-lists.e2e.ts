@@ -1,6 +1,6 @@
 // The conversation lists against the local backend: both sides' live cards with the last message,
-// its time and the unread counts; the built-in cards of users without conversations; the courier's
-// tabs and stars; the employers' search.
+// its time and the unread counts; the honest empty list of users without conversations; the
+// built-in cards, tabs and stars of demonstration mode; the employers' search.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.js';
@@ -90,15 +90,10 @@ describe('live conversation lists', () => {
       },
     ]);
     expect(await tabBadge(courierPage, 'tumu')).toEqual(['2']);
-    expect(await courierPage.locator('.ch-card.live .ch-avatar').allTextContents()).toEqual(['🏢', '🏢']);
+    // Each employer in the look of its kind: the courier company, then the local business.
+    expect(await courierPage.locator('.ch-card.live .ch-avatar').allTextContents()).toEqual(['🏭', '🏢']);
     expect(await courierPage.locator('.ch-card.demo').count()).toBe(0);
     expect(await hacked(courierPage)).toBeUndefined();
-    // The tabs know nothing of live conversations: every tab keeps the live cards.
-    for (const tab of ['gorusme', 'teklif', 'tumu']) {
-      await courierPage.click(`.ch-tab[data-tab=${tab}]`);
-      expect(await courierPage.locator('.ch-tab.active').getAttribute('data-tab')).toBe(tab);
-      expect((await cards(courierPage)).map((c) => c.id)).toEqual([c1, c2]);
-    }
 
     const firmaPage = await k.signedIn(firma);
     await k.go(firmaPage, '/firma/mesajlar');
@@ -160,25 +155,49 @@ describe('live conversation lists', () => {
       await k.go(page, `/${role}/mesajlar`);
       await expect.poll(() => page.locator('.ch-card.live').count(), { timeout: 10_000 }).toBe(convs.length);
       expect(await page.locator('.ch-card.live .ch-unread').count()).toBe(0);
-      // With nothing unread the courier's "Tümü" keeps the built-in total, the employers' has none.
-      expect(await tabBadge(page, 'tumu')).toEqual(role === 'kurye' ? ['3'] : []);
+      // With nothing unread "Tümü" has no badge on either side.
+      expect(await tabBadge(page, 'tumu')).toEqual([]);
     }
   });
 });
 
-describe('built-in conversations', () => {
+/** A page in demonstration mode: the entry screen's demonstration login, no account. */
+async function demoOn(role: 'kurye' | 'firma' | 'isletme', route: string): Promise<Page> {
+  const page = await app.open();
+  await page.locator('.entry').waitFor();
+  await page.click(`[data-demo=${role}]`);
+  await page.waitForURL(new RegExp(`#/${role}/panel$`));
+  await k.go(page, route);
+  return page;
+}
+
+describe('without conversations', () => {
+  test.each(['kurye', 'firma', 'isletme'] as const)(
+    'a signed-in %s sees an honest empty list with its next step, never built-in cards',
+    async (role) => {
+      const user = await app.user({ role, ad: 'Boş Kullanıcı' });
+      const page = await k.signedIn(user);
+      await k.go(page, `/${role}/mesajlar`);
+      await page.locator('.ch-empty-next').waitFor({ timeout: 10_000 });
+      expect(await page.locator('.ch-card').count()).toBe(0);
+      expect(await page.locator('.ch-list .ch-empty-title').textContent()).toBe(
+        role === 'kurye' ? 'Henüz konuşman yok' : 'Henüz mesajınız yok',
+      );
+      await page.click('.ch-empty-next');
+      await page.waitForURL(role === 'kurye' ? /#\/kurye\/ilanlar$/ : new RegExp(`#/${role}/ilan/yeni$`));
+    },
+  );
+});
+
+describe('built-in conversations (demonstration mode)', () => {
   test.each([
     ['firma', ['Emre Kaya', 'Burak Demir'], ['1', null]],
     ['isletme', ['Ahmet Yılmaz'], ['1']],
   ] as const)(
-    'a %s without conversations sees its built-in cards, which open the built-in chat',
+    'a %s in demonstration mode sees its built-in cards, which open the built-in chat',
     async (role, names, unread) => {
-      const employer = await app.user({ role, ad: 'Boş İşveren' });
-      const page = await k.signedIn(employer);
-      await k.go(page, `/${role}/mesajlar`);
+      const page = await demoOn(role, `/${role}/mesajlar`);
       await page.locator('.ch-card.demo').first().waitFor();
-      // The backend's empty answer leaves them in place.
-      await page.waitForTimeout(600);
       const got = await cards(page);
       expect(got.map((c) => c.name)).toEqual(names);
       expect(got.map((c) => c.unread)).toEqual(unread);
@@ -201,18 +220,11 @@ describe('built-in conversations', () => {
       await page.press('.ch-input', 'Enter');
       await page.locator('.ch-row.out .ch-text', { hasText: 'Deneme' }).waitFor();
       expect(await page.locator('.ch-failed').count()).toBe(0);
-      const [{ n }] = await k.rows<{ n: number }>(
-        'select count(*)::int as n from public.conv_messages where sender_user = $1',
-        [employer.id],
-      );
-      expect(n).toBe(0);
     },
   );
 
   test("the courier's tabs filter the built-in cards and its stars last until the app restarts", async () => {
-    const kurye = await app.user({ role: 'kurye', ad: 'Yeni Kurye' });
-    const page = await k.signedIn(kurye);
-    await k.go(page, '/kurye/mesajlar');
+    const page = await demoOn('kurye', '/kurye/mesajlar');
     await page.locator('.ch-card.demo').first().waitFor();
     const ids = async () => (await cards(page)).map((c) => c.id);
     expect(await ids()).toEqual(['1', '2', '3', '4', '5']);
@@ -315,10 +327,8 @@ describe('employer search', () => {
     expect(await noResult()).toBe(false);
   });
 
-  test('any query hides the built-in cards', async () => {
-    const esnaf = await app.user({ role: 'isletme', ad: 'Boş Esnaf' });
-    const page = await k.signedIn(esnaf);
-    await k.go(page, '/isletme/mesajlar');
+  test('any query hides the built-in cards of demonstration mode', async () => {
+    const page = await demoOn('isletme', '/isletme/mesajlar');
     await page.locator('.ch-card.demo').first().waitFor();
     await page.click('.ch-head .ch-round[aria-label="Ara"]');
     await page.fill('.ch-search-input', 'ahmet');

@@ -85,9 +85,8 @@ describe('accounts deleted while the other side is on', () => {
     await go(employer, '/isletme/basvurular');
     await poll(() => texts(employer, '.em-empty-title')).toEqual(['Henüz başvuru yok']);
     await go(employer, '/isletme/mesajlar');
-    await employer.locator('.ch-list .ch-card').first().waitFor();
-    await employer.waitForTimeout(600);
-    expect(await employer.locator('.ch-card.live').count()).toBe(0);
+    await employer.locator('.ch-list .ch-empty-next').waitFor({ timeout: 10_000 });
+    expect(await employer.locator('.ch-card').count()).toBe(0);
     await go(employer, '/isletme/panel');
     await poll(() => employer.locator('#ips-ilan').textContent()).toBe('1');
     await poll(() => employer.locator('#ips-mesaj').textContent()).toBe('0');

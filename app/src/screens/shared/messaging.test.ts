@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { clockOf, isLiveId, placeOf, roleLook, indicatorColour } from './messaging.js';
 import { relativeTime, notifIcon } from './notifications.js';
 import { callLabel, itemOf, quickText } from './chat.js';
-import { matches, searchText } from './conversations.js';
+import { matches, searchQuery, searchText } from './conversations.js';
 
 describe('texts', () => {
   test('relative age of a notification at the edges of each unit', () => {
@@ -135,12 +135,23 @@ describe('messages', () => {
       expect(quickText('employer', key)).toBeNull();
   });
 
-  test('the employers’ search text and match use the language-independent lower case', () => {
-    const t = searchText({ otherName: 'İSMAİL Kaya', listingTitle: '', lastMessage: 'Selam' });
-    expect(t).toBe('İSMAİL Kaya  Selam'.toLowerCase());
-    expect(matches(t, 'kaya')).toBe(true);
-    expect(matches(t, 'ismail')).toBe(false);
-    expect(matches('', '')).toBe(true);
-    expect(matches('', 'a')).toBe(false);
+  test('the lists’ search folds Turkish and plain capitals alike, both ways', () => {
+    const t = searchText({ otherName: 'İSMAİL Kaya', listingTitle: 'Işık Kuryesi', lastMessage: 'Selim' });
+    // query typed, whether the card shows
+    const cases: [string, boolean][] = [
+      ['ismail', true],
+      ['İsmail', true],
+      ['ISMAIL', true],
+      ['  kaya ', true],
+      ['ışık', true],
+      ['IŞIK', true],
+      ['SELİM', true],
+      ['selim', true],
+      ['ismail kaya', true],
+      ['kayaa', false],
+      ['', true],
+    ];
+    for (const [query, want] of cases) expect(matches(t, searchQuery(query)), query).toBe(want);
+    expect(matches('', searchQuery('a'))).toBe(false);
   });
 });
