@@ -92,8 +92,9 @@ describe('live chat between the two parties', () => {
       expect(await page.locator('.ch-banner-place').textContent()).toBe('İstanbul · Kadıköy');
       expect(await page.locator('.ch-banner-tag').textContent()).toBe('Başvuru');
     }
-    const opening = ['— Bugün', '— Ali Veli, "Gece Kuryesi" ilanına başvurdu.', 'card Ali Veli'];
-    expect(await lines(employer)).toEqual([...opening, '< Merhaba,\nbaşvurdum.']);
+    const opening = ['— Bugün', '— Ali Veli, "Gece Kuryesi" ilanına başvurdu.'];
+    // The candidate card is the employer's introduction; the courier never sees his own.
+    expect(await lines(employer)).toEqual([...opening, 'card Ali Veli', '< Merhaba,\nbaşvurdum.']);
     expect(await lines(courier)).toEqual([...opening, '> Merhaba,\nbaşvurdum.']);
     // Both feeds must have joined before anything is written.
     await expect.poll(() => feeds.every((f) => f.joined(p.conv)), { timeout: 10_000 }).toBe(true);
@@ -114,6 +115,7 @@ describe('live chat between the two parties', () => {
     await employer.waitForTimeout(500);
     expect(await lines(employer)).toEqual([
       ...opening,
+      'card Ali Veli',
       '< Merhaba,\nbaşvurdum.',
       `> ${MARKUP}`,
       '< Yarın uygunum',
@@ -126,12 +128,14 @@ describe('live chat between the two parties', () => {
       `< ${MARKUP}`,
       '> Yarın uygunum',
     ]);
-    // Own bubbles: clock time and the tick.
+    // Own bubbles: clock time and the tick (read: the employer's chat is open).
     const sent = await k.rows<{ t: Date }>(
       `select created_at as t from public.conv_messages where conversation_id = $1 and content = 'Yarın uygunum'`,
       [p.conv],
     );
-    expect(await courier.locator('.ch-row.out .ch-meta').last().textContent()).toMatch(/^\d\d:\d\d ✓✓$/);
+    await expect
+      .poll(() => courier.locator('.ch-row.out .ch-meta').last().textContent(), { timeout: 10_000 })
+      .toMatch(/^\d\d:\d\d ✓✓$/);
     expect(await employer.locator('.ch-row.in .ch-meta').nth(1).textContent()).toBe(clockIn(sent[0].t));
     expect((await messages(p.conv)).map((m) => m.content).slice(3)).toEqual([
       MARKUP,
@@ -191,9 +195,10 @@ describe('kinds of messages', () => {
 
     const employer = await k.signedIn(p.firma);
     await openChat(employer, `/firma/mesaj/${conv}`);
-    const opening = ['— Bugün', '— Ali Veli, "İkinci İlan" ilanına başvurdu.', 'card Ali Veli'];
+    const opening = ['— Bugün', '— Ali Veli, "İkinci İlan" ilanına başvurdu.'];
     expect(await lines(employer)).toEqual([
       ...opening,
+      'card Ali Veli',
       '— 📞 Sesli arama başlatıldı',
       '— 📹 Görüntülü arama başlatıldı',
       '— 📞 Gelen sesli arama',
@@ -210,7 +215,7 @@ describe('kinds of messages', () => {
 
     const courier = await k.signedIn(p.kurye);
     await openChat(courier, `/kurye/mesaj/${conv}`);
-    // The courier sees call offers as ordinary bubbles, and its own candidate card on the incoming side.
+    // The courier sees call offers as ordinary bubbles, and no candidate card of his own.
     expect(await lines(courier)).toEqual([
       ...opening,
       '< Arama başlatıldı',
@@ -218,15 +223,9 @@ describe('kinds of messages', () => {
       '> Arama başlatıldı',
       '> Arama başlatıldı',
     ]);
-    expect(await courier.locator('.ch-pcard').evaluate((e) => e.closest('.ch-row')?.className)).toBe(
-      'ch-row in',
-    );
+    expect(await courier.locator('.ch-pcard').count()).toBe(0);
 
-    // The card's buttons: an invitation as the variant's quick message, and the candidate's page.
-    await courier.click('.ch-pcard button:has-text("Görüşmeye Davet")');
-    expect((await lines(courier)).at(-1)).toBe('> 📎 Paylaşıldı');
-    await courier.click('.ch-pcard button:has-text("Profili İncele")');
-    await courier.waitForURL(/#\/kurye\/profil$/);
+    // The card's buttons: an invitation as a sent message, and the candidate's page.
     await employer.click('.ch-pcard button:has-text("Görüşmeye Davet")');
     expect((await lines(employer)).at(-1)).toBe('> 🎯 Görüşmeye davet ediyorum');
     await expect.poll(async () => (await messages(conv)).at(-1)?.content).toBe('🎯 Görüşmeye davet ediyorum');
@@ -244,15 +243,13 @@ describe('kinds of messages', () => {
 });
 
 describe('quick messages', () => {
-  test('the employers’ keys are shown and sent, the courier’s only shown', async () => {
+  test('keys that write a message send it as it reads on both sides; no key is only for show', async () => {
     const p = await pair();
     const employer = await k.signedIn(p.firma);
     await openChat(employer, `/firma/mesaj/${p.conv}`);
     const sent: string[] = [];
     for (const [sel, text] of [
-      ['.ch-quick [data-key=konum]', '📍 Konumumu paylaştım'],
       ['.ch-quick [data-key=uygun]', '📅 Uygunluğumu bildiriyorum'],
-      ['.ch-quick [data-key=belge]', '📄 Belgelerimi gönderiyorum'],
       ['.ch-smart [data-key=plan]', '📅 Görüşme talep ediyorum'],
       ['.ch-smart [data-key=gorusme]', '🎯 Görüşmeye davet ediyorum'],
       ['.ch-smart [data-key=teklif]', '⭐ Teklif detayları'],
@@ -260,41 +257,38 @@ describe('quick messages', () => {
       await employer.click(sel);
       sent.push(text);
       expect((await lines(employer)).at(-1)).toBe(`> ${text}`);
-      expect(await employer.locator('.ch-row.out .ch-meta').last().textContent()).toMatch(/^\d\d:\d\d ✓✓$/);
+      await expect
+        .poll(() => employer.locator('.ch-row.out .ch-meta').last().textContent())
+        .toMatch(/^\d\d:\d\d ✓$/);
     }
-    // Attach and emoji have no text: nothing happens.
-    const before = await lines(employer);
-    await employer.click('.ch-icon[aria-label=Ekle]');
-    await employer.click('.ch-icon[aria-label=Emoji]');
-    expect(await lines(employer)).toEqual(before);
     await expect
       .poll(async () =>
         (await messages(p.conv)).filter((m) => m.sender_user === p.firma.id).map((m) => m.content),
       )
       .toEqual(sent);
+    // No emoji button that would do nothing; the attach button opens the file picker.
+    expect(await employer.locator('.ch-icon[aria-label=Emoji]').count()).toBe(0);
+    const chooser = employer.waitForEvent('filechooser');
+    await employer.click('.ch-icon[aria-label="Fotoğraf veya belge ekle"]');
+    expect((await chooser).isMultiple()).toBe(false);
 
     const courier = await k.signedIn(p.kurye);
     await openChat(courier, `/kurye/mesaj/${p.conv}`);
-    const count = (await messages(p.conv)).length;
-    for (const [sel, text] of [
-      ['.ch-quick [data-key=konum]', 'Konumunuz paylaşıldı 📍'],
-      ['.ch-quick [data-key=uygun]', 'Uygunluk bilgisi gönderildi 📅'],
-      ['.ch-quick [data-key=belge]', 'Belgeleriniz gönderildi 📄'],
-      ['.ch-smart [data-key=cv]', "CV'niz gönderildi 📄"],
-      ['.ch-smart [data-key=evrak]', 'Evrak yükleme başlatılıyor...'],
-      ['.ch-smart [data-key=plan]', 'Görüşme talebi gönderildi 📅'],
-      ['.ch-smart [data-key=teklif]', 'Teklif detayları açılıyor...'],
-    ]) {
-      await courier.click(sel);
-      expect((await lines(courier)).at(-1)).toBe(`> ${text}`);
-      expect(await courier.locator('.ch-row.out .ch-meta').last().textContent()).toBe('Şimdi ✓✓');
-    }
-    // The courier's Enter key does not send.
-    await courier.fill('.ch-input', 'Enter ile değil');
-    await courier.press('.ch-input', 'Enter');
-    expect(await courier.inputValue('.ch-input')).toBe('Enter ile değil');
-    await courier.waitForTimeout(300);
-    expect((await messages(p.conv)).length).toBe(count);
+    expect(await courier.locator('.ch-quick button').allTextContents()).toEqual([
+      'Konum Paylaş',
+      'Fotoğraf Gönder',
+      'Belgelerimi Gönder',
+    ]);
+    expect(
+      await courier.locator('.ch-smart button').evaluateAll((b) => b.map((x) => x.getAttribute('data-key'))),
+    ).toEqual(['cv', 'konum', 'evrak', 'plan']);
+    await courier.click('.ch-smart [data-key=plan]');
+    await expect.poll(async () => (await messages(p.conv)).at(-1)?.content).toBe('📅 Görüşme talep ediyorum');
+    // The courier's saved papers: none yet, so only a new file or nothing.
+    await courier.click('.ch-quick [data-key=belge]');
+    await courier.getByText('Kayıtlı belgen yok. Yeni bir dosya seçebilirsin.').waitFor();
+    await courier.keyboard.press('Escape');
+    expect(await courier.locator('.ch-sheet').count()).toBe(0);
   });
 });
 
@@ -428,6 +422,6 @@ describe('call buttons', () => {
       await courier
         .locator('.ch-chat-head .ch-actions button')
         .evaluateAll((b) => b.map((x) => x.getAttribute('aria-label'))),
-    ).toEqual(['Ara', 'Diğer']);
+    ).toEqual(['Diğer']);
   });
 });

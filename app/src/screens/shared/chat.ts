@@ -1,8 +1,22 @@
 // The chat screen of one conversation, in the courier's variant and the employers' one: header,
-// listing banner, messages (live through the conversation's feed) and the writing footer.
+// listing banner, messages by day (live through the conversation's feed, with the other side's
+// read marks), places and files, and the writing footer.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { Capacitor } from '@capacitor/core';
 import { SB, type ConvMessage } from '../../data/index.js';
+import {
+  CHAT_FILE_TYPES,
+  MESSAGE_MAX_CHARS,
+  fileMetaOf,
+  fileRefusal,
+  placeOf,
+  sizeText,
+  textRefusal,
+  type FileMeta,
+  type Place,
+  type SavedPaper,
+} from '../../data/attachments.js';
 import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
 import {
@@ -14,8 +28,10 @@ import {
   renderScreen,
   toast,
 } from '../../shell/frame.js';
+import { ZTGetLocation, ZTOpenUrl } from '../../shell/native.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
+import { userMessage } from '../../ui/messages.js';
 import {
   CALL_ARM_MS,
   CHAT_SCROLL_MS,
@@ -32,7 +48,7 @@ import {
   feedsClosed,
   indicatorColour,
   isLiveId,
-  placeOf,
+  placeOf as placeText,
   stopChannel,
   type ChatState,
 } from './messaging.js';
@@ -42,16 +58,26 @@ type Variant = 'kurye' | 'employer';
 
 // ---------------------------------------------------------------- what the chat shows
 
+/** Where an own message is: on its way, stored, read by the other side, or refused. */
+export type Tick = '' | 'pending' | 'sent' | 'read' | 'unread' | 'failed';
+
+export interface Bubble {
+  t: 'bubble';
+  own: boolean;
+  text: string;
+  meta: string;
+  tick: Tick;
+  id?: string;
+  place?: Place;
+  file?: FileMeta;
+  /** Sends the message again after a refusal. */
+  retry?: () => void;
+}
+
 export type Item =
   | { t: 'sep'; text: string }
-  | {
-      t: 'bubble';
-      own: boolean;
-      text: string;
-      meta: string;
-      tick: '' | 'plain' | 'read' | 'unread';
-      failed?: boolean;
-    }
+  | { t: 'day'; text: string }
+  | Bubble
   | { t: 'card'; m: Record<string, unknown> };
 
 interface Header {
@@ -68,7 +94,7 @@ interface Header {
   dot: boolean;
   online: boolean;
   /** Which buttons the header carries. */
-  actions: 'none' | 'plain' | 'plain-video' | 'calls';
+  actions: 'none' | 'demo' | 'calls' | 'live';
 }
 
 interface Banner {
@@ -78,6 +104,8 @@ interface Banner {
   tag: string;
   border: boolean;
 }
+
+type Sheet = null | 'menu' | 'papers' | 'cv';
 
 interface ChatView {
   variant: Variant;
@@ -91,9 +119,22 @@ interface ChatView {
   /** None while the conversation loads: the three dots show. */
   items: Item[] | null;
   callsArmed: boolean;
+  /** The courier may ring back here (the backend's own rule). */
+  mayCall: boolean;
+  muted: boolean;
+  sheet: Sheet;
+  papers: SavedPaper[] | null;
   /** The application of a loaded conversation, for the profile card's link. */
   applicationId: string;
+  listingId: string;
   otherName: string;
+  /** Characters in the writing field, for the counter near the limit. */
+  draft: number;
+  /** Why the last send was refused before it left, shown under the field. */
+  refusal: string;
+  /** Signed addresses of photos already drawn, by stored path. */
+  thumbs: Map<string, string>;
+  readSub: ReturnType<typeof SB.subscribeReadMarks> | null;
   /** Set when the next paint should end with the list scrolled to the end, after this delay. */
   scrollIn: number | null;
   alive: () => boolean;
@@ -102,6 +143,9 @@ interface ChatView {
 
 const views: Record<Variant, ChatView | null> = { kurye: null, employer: null };
 const STATE: Record<Variant, ChatState> = { kurye: _msgState, employer: _activeChatState };
+
+/** From this many characters on, the field shows how many are left. */
+export const COUNTER_FROM = 3500;
 
 function paint(v: ChatView): void {
   if (views[v.variant] !== v) return;
@@ -129,7 +173,39 @@ function listOnScreen(v: ChatView | null): HTMLElement | null {
   return v?.root?.isConnected ? v.root.querySelector<HTMLElement>('.ch-msgs') : null;
 }
 
-// ---------------------------------------------------------------- drawing messages
+// ---------------------------------------------------------------- days and message kinds
+
+const MONTHS = [
+  'Ocak',
+  'Şubat',
+  'Mart',
+  'Nisan',
+  'Mayıs',
+  'Haziran',
+  'Temmuz',
+  'Ağustos',
+  'Eylül',
+  'Ekim',
+  'Kasım',
+  'Aralık',
+];
+
+const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+/** "Bugün", "Dün", "12 Aralık", or "12 Aralık 2025" in another year, in the device's time zone. */
+export function dayLabel(at: Date, now: Date = new Date()): string {
+  if (dayKey(at) === dayKey(now)) return 'Bugün';
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (dayKey(at) === dayKey(yesterday)) return 'Dün';
+  const base = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return at.getFullYear() === now.getFullYear() ? base : `${base} ${at.getFullYear()}`;
+}
+
+function dateOf(ts: unknown): Date | null {
+  if (ts === null || ts === undefined || ts === '') return null;
+  const d = new Date(ts as string);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
 
 const LEVEL: Record<string, string> = { premium: '⭐ Premium', profesyonel: '🔵 Profesyonel' };
 
@@ -148,33 +224,175 @@ export function callLabel(own: boolean, callType: unknown): string {
   return `${video ? '📹' : '📞'} ${label}`;
 }
 
-/** How one message of the conversation is drawn for the signed-in user. */
-export function itemOf(m: Partial<ConvMessage>, userId: string | null, variant: Variant): Item {
+/** How one message of the conversation is drawn for the signed-in user; null draws nothing. */
+export function itemOf(m: Partial<ConvMessage>, userId: string | null, variant: Variant): Item | null {
   const meta = (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
   const mine = !!userId && m.sender_user === userId;
   if (m.message_type === 'system') return { t: 'sep', text: textOf(m.content) };
   if (m.message_type === 'webrtc_call' && variant === 'employer')
     return { t: 'sep', text: callLabel(mine, meta.callType) };
-  if (m.message_type === 'profile_card') return { t: 'card', m: meta };
-  return {
+  // The candidate card introduces the courier to the employer; the courier never sees it.
+  if (m.message_type === 'profile_card') return variant === 'employer' ? { t: 'card', m: meta } : null;
+  const b: Bubble = {
     t: 'bubble',
     own: mine,
     text: textOf(m.content),
     meta: clockOf(m.created_at),
-    tick: mine ? 'plain' : '',
+    tick: mine ? (blank(m.read_at) ? 'sent' : 'read') : '',
   };
+  if (m.id) b.id = String(m.id);
+  if (m.message_type === 'location') {
+    const p = placeOf(meta as Partial<Place>);
+    if (p) b.place = p;
+  }
+  if (m.message_type === 'file') {
+    const f = fileMetaOf(meta);
+    if (f) b.file = f;
+  }
+  return b;
 }
 
-function bubble(b: Extract<Item, { t: 'bubble' }>): TemplateResult {
-  const tick = b.failed
-    ? html`<span class="ch-failed">⚠️ Gönderilemedi</span>`
-    : b.tick
-      ? html`<span class="ch-tick ${b.tick === 'read' ? 'read' : ''}">✓✓</span>`
-      : nothing;
-  return html`<div class="ch-row ${b.own ? 'out' : 'in'}">
-    <div class="ch-bubble ${b.failed ? 'failed' : ''}">
-      <div class="ch-text">${b.text}</div>
-      <div class="ch-meta">${b.meta}${b.meta && (b.tick || b.failed) ? ' ' : ''}${tick}</div>
+/** The whole list: a day separator before each day's first message, one candidate card at most. */
+export function itemsOf(
+  messages: Partial<ConvMessage>[],
+  userId: string | null,
+  variant: Variant,
+  now: Date = new Date(),
+): Item[] {
+  const out: Item[] = [];
+  let day = '';
+  let card = false;
+  for (const m of messages) {
+    const it = itemOf(m, userId, variant);
+    if (!it) continue;
+    if (it.t === 'card') {
+      if (card) continue;
+      card = true;
+    }
+    const at = dateOf(m.created_at) ?? now;
+    if (dayKey(at) !== day) {
+      day = dayKey(at);
+      out.push({ t: 'day', text: dayLabel(at, now) });
+    }
+    out.push(it);
+  }
+  if (!out.length) out.push({ t: 'day', text: 'Bugün' });
+  return out;
+}
+
+/** The list with one more message at its end, under a new day separator when the day changed. */
+function appended(items: Item[], it: Item, at: Date = new Date()): Item[] {
+  const lastDay = [...items].reverse().find((x) => x.t === 'day');
+  const label = dayLabel(at);
+  return lastDay && lastDay.text === label ? [...items, it] : [...items, { t: 'day', text: label }, it];
+}
+
+/** The phone's own map app with directions to the place; the web map elsewhere. */
+export function directionsUrl(platform: string, p: Place): string {
+  const at = `${p.lat},${p.lng}`;
+  if (platform === 'android') return `geo:${at}?q=${at}${p.label ? `(${encodeURIComponent(p.label)})` : ''}`;
+  if (platform === 'ios') return `https://maps.apple.com/?daddr=${at}`;
+  return `https://www.google.com/maps/dir/?api=1&destination=${at}`;
+}
+
+function platformNow(): string {
+  try {
+    return Capacitor.getPlatform();
+  } catch {
+    return 'web';
+  }
+}
+
+/** The header's line for the application behind the conversation. */
+export function applicationStatus(durum: string | null): { text: string; active: boolean } {
+  switch (durum) {
+    case 'pending':
+      return { text: 'Aktif Başvuru', active: true };
+    case 'reviewed':
+      return { text: 'Başvuru İncelendi', active: true };
+    case 'accepted':
+      return { text: 'Başvuru Kabul Edildi', active: true };
+    case 'rejected':
+      return { text: 'Başvuru Reddedildi', active: false };
+    case 'withdrawn':
+      return { text: 'Başvuru Geri Çekildi', active: false };
+    default:
+      return { text: 'Başvuru', active: false };
+  }
+}
+
+/** Whether a key press in the field sends: Enter alone, never while an input method composes. */
+export function keySends(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'isComposing' | 'keyCode'>): boolean {
+  return e.key === 'Enter' && !e.shiftKey && !e.isComposing && e.keyCode !== 229;
+}
+
+// ---------------------------------------------------------------- drawing messages
+
+function tickView(b: Bubble): TemplateResult | typeof nothing {
+  switch (b.tick) {
+    case 'failed':
+      return html`<span class="ch-failed">⚠️ Gönderilemedi</span>`;
+    case 'pending':
+      return html`<span class="ch-tick pending" aria-label="Gönderiliyor">…</span>`;
+    case 'sent':
+      return html`<span class="ch-tick" aria-label="İletildi">✓</span>`;
+    case 'read':
+      return html`<span class="ch-tick read" aria-label="Okundu">✓✓</span>`;
+    case 'unread':
+      return html`<span class="ch-tick">✓✓</span>`;
+    default:
+      return nothing;
+  }
+}
+
+function placeView(p: Place): TemplateResult {
+  const coords = `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
+  return html`<div class="ch-place">
+    <div class="ch-minimap" role="img" aria-label=${`Harita: ${p.label || coords}`}>
+      <span class="ch-pin" aria-hidden="true">📍</span>
+    </div>
+    <div class="ch-place-text">
+      <b>${p.label || 'Paylaşılan konum'}</b>
+      <span class="ch-coords">${coords}</span>
+    </div>
+    <a class="ch-dir" href=${directionsUrl(platformNow(), p)} target="_blank" rel="noopener">Yol tarifi</a>
+  </div>`;
+}
+
+function fileView(v: ChatView, f: FileMeta): TemplateResult {
+  const open = () => void openFile(v, f);
+  if (f.mime.startsWith('image/')) {
+    const src = v.thumbs.get(f.path);
+    if (src === undefined) void loadThumb(v, f.path);
+    return html`<button class="ch-thumb" aria-label=${`Fotoğrafı aç: ${f.name}`} @click=${open}>
+      ${src ? html`<img src=${src} alt="" />` : html`<span class="ch-thumb-wait">📷</span>`}
+    </button>`;
+  }
+  return html`<button class="ch-chip" aria-label=${`Belgeyi aç: ${f.name}`} @click=${open}>
+    <span class="ch-chip-ic" aria-hidden="true">📄</span>
+    <span class="ch-chip-main"
+      ><b>${f.name}</b><span>${['PDF', sizeText(f.size)].filter(Boolean).join(' · ')}</span></span
+    >
+  </button>`;
+}
+
+function bubble(v: ChatView, b: Bubble): TemplateResult {
+  const tick = tickView(b);
+  const body = b.place ? placeView(b.place) : b.file ? fileView(v, b.file) : nothing;
+  // A place's label already stands in its card.
+  const text = b.text && !b.place ? html`<div class="ch-text">${b.text}</div>` : nothing;
+  return html`<div
+    class="ch-row ${b.own ? 'out' : 'in'}"
+    data-kind=${b.place ? 'location' : b.file ? 'file' : 'text'}
+  >
+    <div class="ch-bubble ${b.tick === 'failed' ? 'failed' : ''}">
+      ${body}${text}
+      <div class="ch-meta">${b.meta}${b.meta && tick !== nothing ? ' ' : ''}${tick}</div>
+      ${
+        b.tick === 'failed' && b.retry
+          ? html`<button class="ch-retry" @click=${b.retry}>Tekrar dene</button>`
+          : nothing
+      }
     </div>
   </div>`;
 }
@@ -207,20 +425,17 @@ function profileCard(v: ChatView, m: Record<string, unknown>): TemplateResult {
   </div>`;
 }
 
-/**
- * Where a profile card leads: employers to the candidate's detail (the application when known,
- * else the courier's profile id), the courier to their own profile.
- */
+/** The candidate's detail: the application when known, else the courier's profile id. */
 function profileRoute(v: ChatView, m: Record<string, unknown>): string {
-  if (v.variant === 'kurye') return '/kurye/profil';
   const id = v.applicationId || textOf(m.profile_id);
   return `/${v.role}/aday/${encodeURIComponent(id)}`;
 }
 
 function itemView(v: ChatView, it: Item): TemplateResult {
   if (it.t === 'sep') return html`<div class="ch-sep"><span>${it.text}</span></div>`;
+  if (it.t === 'day') return html`<div class="ch-sep ch-day" role="separator"><span>${it.text}</span></div>`;
   if (it.t === 'card') return profileCard(v, it.m);
-  return bubble(it);
+  return bubble(v, it);
 }
 
 // ---------------------------------------------------------------- the screen
@@ -229,20 +444,34 @@ function headerView(v: ChatView): TemplateResult {
   const h = v.header;
   const call = (type: 'audio' | 'video') => () => startCall(v, type);
   let actions: TemplateResult | typeof nothing = nothing;
+  const more = html`<button
+    class="ch-round"
+    aria-label="Diğer"
+    aria-haspopup="menu"
+    aria-expanded=${v.sheet === 'menu' ? 'true' : 'false'}
+    @click=${() => toggleSheet(v, 'menu')}
+  >
+    ⋮
+  </button>`;
   if (h.actions === 'calls')
     actions = html`<button class="ch-round" aria-label="Sesli Ara" data-call="audio" @click=${call('audio')}>
         📞
       </button>
       <button class="ch-round" aria-label="Görüntülü Ara" data-call="video" @click=${call('video')}>
         📹
-      </button>`;
-  else if (h.actions !== 'none')
+      </button>
+      ${more}`;
+  else if (h.actions === 'live')
+    actions = html`${
+      v.mayCall
+        ? html`<button class="ch-round" aria-label="Sesli Ara" data-call="audio" @click=${call('audio')}>
+            📞
+          </button>`
+        : nothing
+    }${more}`;
+  else if (h.actions === 'demo')
     actions = html`<button class="ch-round" aria-label="Ara" @click=${() => _chatCall()}>📞</button>
-      ${
-        h.actions === 'plain-video'
-          ? html`<button class="ch-round" aria-label="Görüntülü" @click=${() => _chatVideo()}>📹</button>`
-          : nothing
-      }
+      <button class="ch-round" aria-label="Görüntülü" @click=${() => _chatVideo()}>📹</button>
       <button class="ch-round" aria-label="Diğer" @click=${() => _chatMore()}>⋮</button>`;
   return html`<div class="ch-chat-head">
     <button class="ch-round" aria-label="Geri" @click=${() => Router.back()}>${ICON.back}</button>
@@ -285,16 +514,77 @@ function bannerView(b: Banner | null): TemplateResult {
   </div>`;
 }
 
+function menuView(v: ChatView): TemplateResult {
+  const item = (label: string, act: () => void) =>
+    html`<button class="ch-menu-item" role="menuitem" @click=${act}>${label}</button>`;
+  const profile =
+    v.variant === 'employer' && v.applicationId
+      ? item('Profili Gör', () => Router.go(`/${v.role}/aday/${encodeURIComponent(v.applicationId)}`))
+      : nothing;
+  const listing = !v.listingId
+    ? nothing
+    : v.variant === 'kurye'
+      ? item('İlanı Gör', () => Router.go(`/kurye/ilan/${encodeURIComponent(v.listingId)}`))
+      : item('İlanı Aç', () => Router.go(`/${v.role}/ilan/duzenle/${encodeURIComponent(v.listingId)}`));
+  return html`<div
+    class="ch-sheet ch-menu"
+    role="menu"
+    aria-label="Sohbet seçenekleri"
+    @keydown=${sheetKeys(v)}
+  >
+    ${profile} ${listing}
+    ${item(v.muted ? 'Bildirimleri Aç' : 'Bildirimleri Sessize Al', () => void toggleMute(v))}
+  </div>`;
+}
+
+function papersView(v: ChatView): TemplateResult {
+  const list = v.papers;
+  return html`<div class="ch-sheet" role="dialog" aria-label="Belge gönder" @keydown=${sheetKeys(v)}>
+    <b class="ch-sheet-title">Belge gönder</b>
+    ${
+      list === null
+        ? html`<p class="ch-sheet-note">Kayıtlı belgelerin okunamadı.</p>`
+        : list.length === 0
+          ? html`<p class="ch-sheet-note">Kayıtlı belgen yok. Yeni bir dosya seçebilirsin.</p>`
+          : list.map(
+              (p) =>
+                html`<button class="ch-menu-item" data-paper=${p.name} @click=${() => sendPaper(v, p)}>
+                  📄 ${p.name}
+                </button>`,
+            )
+    }
+    <button class="ch-menu-item strong" @click=${() => pick(v, 'any')}>📁 Yeni dosya seç</button>
+    <button class="ch-menu-item" @click=${() => closeSheet(v)}>Vazgeç</button>
+  </div>`;
+}
+
+function cvView(v: ChatView): TemplateResult {
+  return html`<div class="ch-sheet" role="dialog" aria-label="CV ekle" @keydown=${sheetKeys(v)}>
+    <b class="ch-sheet-title">Kayıtlı CV'n yok</b>
+    <p class="ch-sheet-note">Bir PDF seç; CV olarak kaydedilir ve bu sohbete gönderilir.</p>
+    <button class="ch-menu-item strong" @click=${() => pick(v, 'cv')}>📄 CV ekle ve gönder</button>
+    <button class="ch-menu-item" @click=${() => closeSheet(v)}>Vazgeç</button>
+  </div>`;
+}
+
+function sheetView(v: ChatView): TemplateResult | typeof nothing {
+  if (v.sheet === 'menu') return menuView(v);
+  if (v.sheet === 'papers') return papersView(v);
+  if (v.sheet === 'cv') return cvView(v);
+  return nothing;
+}
+
 interface FooterKeys {
   quick: [string, string][];
   smart: [string, string, string, string][];
 }
 
-const FOOTER: Record<Variant, FooterKeys> = {
+// Every key does something real: a place, a file, or a message the other side reads.
+const FOOTER: Record<'kurye' | 'employer' | 'demo', FooterKeys> = {
   kurye: {
     quick: [
       ['Konum Paylaş', 'konum'],
-      ['Uygunluk Bildir', 'uygun'],
+      ['Fotoğraf Gönder', 'foto'],
       ['Belgelerimi Gönder', 'belge'],
     ],
     smart: [
@@ -302,7 +592,6 @@ const FOOTER: Record<Variant, FooterKeys> = {
       ['📍', 'Konum Paylaş', 'konum', 'hl'],
       ['📁', 'Evrak Yükle', 'evrak', ''],
       ['📅', 'Görüşme Planla', 'plan', ''],
-      ['⭐', 'Teklifleri Gör', 'teklif', 'offer'],
     ],
   },
   employer: {
@@ -319,47 +608,103 @@ const FOOTER: Record<Variant, FooterKeys> = {
       ['⭐', 'Teklifler', 'teklif', 'offer'],
     ],
   },
+  demo: {
+    quick: [
+      ['Konum Paylaş', 'konum'],
+      ['Uygunluk Bildir', 'uygun'],
+      ['Belgelerimi Gönder', 'belge'],
+    ],
+    smart: [
+      ['📄', 'CV Gönder', 'cv', ''],
+      ['📍', 'Konum Paylaş', 'konum', 'hl'],
+      ['📁', 'Evrak Yükle', 'evrak', ''],
+      ['📅', 'Görüşme Planla', 'plan', ''],
+      ['⭐', 'Teklifleri Gör', 'teklif', 'offer'],
+    ],
+  },
 };
 
+const ACCEPT = CHAT_FILE_TYPES.join(',');
+
 function footerView(v: ChatView): TemplateResult {
-  const f = FOOTER[v.variant];
-  const courier = v.variant === 'kurye';
+  const f = FOOTER[v.live ? v.variant : v.variant === 'kurye' ? 'demo' : 'employer'];
   const onKey = (e: KeyboardEvent) => {
-    // Enter that ends a composition (an input method's candidate) is not a send.
-    if (e.key === 'Enter' && !e.isComposing && !courier) {
-      e.preventDefault();
-      send('employer');
-    }
+    if (!keySends(e)) return;
+    e.preventDefault();
+    send(v.variant);
   };
+  const onInput = (e: Event) => {
+    const n = [...(e.target as HTMLTextAreaElement).value].length;
+    const show = (x: number) => x >= COUNTER_FROM;
+    const changed = show(n) !== show(v.draft) || show(n) || (v.refusal && n <= MESSAGE_MAX_CHARS);
+    v.draft = n;
+    if (v.refusal && n <= MESSAGE_MAX_CHARS) v.refusal = '';
+    if (changed) paint(v);
+  };
+  const over = v.draft > MESSAGE_MAX_CHARS;
+  const pickers = v.live
+    ? html`<input
+          class="ch-file"
+          type="file"
+          data-pick="foto"
+          accept="image/jpeg,image/png,image/webp"
+          hidden
+          tabindex="-1"
+          aria-hidden="true"
+          @change=${picked(v, 'foto')}
+        />
+        <input
+          class="ch-file"
+          type="file"
+          data-pick="any"
+          accept=${ACCEPT}
+          hidden
+          tabindex="-1"
+          aria-hidden="true"
+          @change=${picked(v, 'any')}
+        />
+        <input
+          class="ch-file"
+          type="file"
+          data-pick="cv"
+          accept="application/pdf"
+          hidden
+          tabindex="-1"
+          aria-hidden="true"
+          @change=${picked(v, 'cv')}
+        />`
+    : nothing;
   return html`<div class="ch-foot">
+    ${sheetView(v)}
     <div class="ch-quick">
       ${f.quick.map(([label, key]) => html`<button class="ch-qbtn" data-key=${key} @click=${() => quick(v.variant, key)}>${label}</button>`)}
     </div>
     <div class="ch-input-row">
-      <button
-        class="ch-icon"
-        aria-label="Ekle"
-        @click=${() => (courier ? _chatAttach() : quick('employer', 'ekle'))}
-      >
-        ${ICON.plus}
-      </button>
-      <input
+      ${
+        v.live
+          ? html`<button class="ch-icon" aria-label="Fotoğraf veya belge ekle" @click=${() => pick(v, 'any')}>
+              ${ICON.plus}
+            </button>`
+          : nothing
+      }
+      <textarea
         class="ch-input"
-        type="text"
+        rows="1"
         enterkeyhint="send"
+        aria-label="Mesaj"
         placeholder="Mesajınızı yazın..."
+        aria-invalid=${over ? 'true' : 'false'}
+        aria-describedby="ch-count"
         @keydown=${onKey}
-      />
-      <button
-        class="ch-icon"
-        aria-label="Emoji"
-        @click=${() => (courier ? _chatEmoji() : quick('employer', 'emoji'))}
-      >
-        😊
-      </button>
+        @input=${onInput}
+      ></textarea>
       <button class="ch-send" aria-label="Gönder" @click=${() => send(v.variant)}>${ICON.send}</button>
     </div>
-    <div class="ch-smart">
+    <div id="ch-count" class="ch-count ${over ? 'over' : ''}" aria-live="polite">
+      ${v.draft >= COUNTER_FROM ? `${v.draft.toLocaleString('tr-TR')} / 4.000` : ''}
+    </div>
+    ${v.refusal ? html`<div class="ch-refusal" role="alert">${v.refusal}</div>` : nothing}
+    <div class="ch-smart ${f.smart.length === 4 ? 'four' : ''}">
       ${f.smart.map(
         ([ic, label, key, kind]) =>
           html`<button class="ch-sbtn ${kind}" data-key=${key} @click=${() => quick(v.variant, key)}>
@@ -367,6 +712,7 @@ function footerView(v: ChatView): TemplateResult {
           </button>`,
       )}
     </div>
+    ${pickers}
   </div>`;
 }
 
@@ -382,6 +728,45 @@ function chatScreen(v: ChatView): TemplateResult {
     </div>
     ${footerView(v)}
   </div>`;
+}
+
+// ---------------------------------------------------------------- sheets
+
+function sheetKeys(v: ChatView) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Escape') closeSheet(v);
+  };
+}
+
+function closeSheet(v: ChatView): void {
+  if (!v.sheet) return;
+  v.sheet = null;
+  paint(v);
+}
+
+function openSheet(v: ChatView, s: Sheet): void {
+  v.sheet = s;
+  paint(v);
+  // The first choice takes the focus, so the keyboard is where the sheet is.
+  queueMicrotask(() => v.root?.querySelector<HTMLElement>('.ch-sheet button')?.focus());
+}
+
+function toggleSheet(v: ChatView, s: Sheet): void {
+  if (v.sheet === s) closeSheet(v);
+  else openSheet(v, s);
+}
+
+async function toggleMute(v: ChatView): Promise<void> {
+  const next = !v.muted;
+  closeSheet(v);
+  try {
+    v.muted = await SB.muteConversation(v.id, next);
+    if (!v.alive()) return;
+    toast(v.muted ? 'Bu sohbetin bildirimleri sessize alındı' : 'Bu sohbetin bildirimleri açıldı');
+    paint(v);
+  } catch (e) {
+    if (v.alive()) toast(userMessage(e, 'Ayar kaydedilemedi. Tekrar deneyin.'));
+  }
 }
 
 // ---------------------------------------------------------------- opening
@@ -410,8 +795,17 @@ function newView(variant: Variant, role: string, id: string): ChatView {
     banner: null,
     items: null,
     callsArmed: false,
+    mayCall: false,
+    muted: false,
+    sheet: null,
+    papers: null,
     applicationId: '',
+    listingId: '',
     otherName: '',
+    draft: 0,
+    refusal: '',
+    thumbs: new Map(),
+    readSub: null,
     scrollIn: null,
     alive: () => false,
     capture: () => {},
@@ -443,11 +837,11 @@ function demoCourier(v: ChatView): void {
     status: c.online ? 'Çevrimiçi' : `Son görülme: ${c.time}`,
     dot: true,
     online: c.online,
-    actions: 'plain-video',
+    actions: 'demo',
   };
   v.banner = { colour, title: c.jobType, place: c.meta, tag: c.tag, border: false };
   v.items = [
-    { t: 'sep', text: 'Bugün' },
+    { t: 'day', text: 'Bugün' },
     ...thread.map((m): Item => ({
       t: 'bubble',
       own: m.dir === 'out',
@@ -473,15 +867,23 @@ function demoEmployer(v: ChatView): void {
   };
   v.banner = { colour: KURYE_COLOUR, title: 'Demo İlan', place: '', tag: 'Başvuru', border: false };
   v.items = [
-    { t: 'sep', text: 'Bugün' },
+    { t: 'day', text: 'Bugün' },
     { t: 'bubble', own: false, text: 'Merhaba, nasıl yardımcı olabilirim?', meta: '10:00', tick: '' },
   ];
   v.scrollIn = LOAD_DELAY_MS;
 }
 
+function stopReads(v: ChatView | null): void {
+  const sub = v?.readSub;
+  if (!v || !sub) return;
+  v.readSub = null;
+  stopChannel(sub);
+}
+
 function openChat(variant: Variant, role: string, ctx?: RouteContext): void {
   const state = STATE[variant];
   closeFeed(state);
+  stopReads(views[variant]);
   const id = ctx?.params?.id ?? '';
   const v = newView(variant, role, id);
   views[variant] = v;
@@ -526,6 +928,15 @@ async function load(v: ChatView): Promise<void> {
       : { name: textOf(party.ad, 'Kurye'), emoji: '🛵', colour: KURYE_COLOUR, ink: '#ffffff' };
     v.otherName = other.name;
     v.applicationId = textOf(conv.application_id);
+    v.listingId = textOf(conv.listing_id);
+    v.muted = courierSide ? conv.kurye_muted === true : conv.employer_muted === true;
+    const [durum, mayCall] = await Promise.all([
+      SB.applicationStateOf(v.applicationId),
+      v.variant === 'kurye' ? SB.mayCall(v.id) : Promise.resolve(true),
+    ]);
+    if (!v.alive()) return;
+    v.mayCall = mayCall;
+    const status = applicationStatus(durum);
     v.header = {
       emoji: other.emoji,
       photo: textOf(party.avatar_url),
@@ -533,23 +944,23 @@ async function load(v: ChatView): Promise<void> {
       ink: other.ink,
       colour: other.colour,
       name: other.name,
-      status: 'Aktif Başvuru',
-      dot: true,
+      status: status.text,
+      dot: status.active,
       online: false,
-      actions: v.variant === 'employer' ? 'calls' : 'plain',
+      actions: v.variant === 'employer' ? 'calls' : 'live',
     };
     const l = conv.listing ?? {};
     v.banner = {
       colour: other.colour,
       title: textOf(l.baslik, 'İlan'),
-      place: placeOf(l.sehir, l.bolge),
+      place: placeText(l.sehir, l.bolge),
       tag: 'Başvuru',
       border: true,
     };
-    v.items = [{ t: 'sep', text: 'Bugün' }, ...detail.messages.map((m) => itemOf(m, userId, v.variant))];
+    v.items = itemsOf(detail.messages, userId, v.variant);
     v.scrollIn = CHAT_SCROLL_MS;
     paint(v);
-    if (v.variant === 'employer') setTimeout(() => (v.callsArmed = true), CALL_ARM_MS);
+    setTimeout(() => (v.callsArmed = true), CALL_ARM_MS);
 
     const state = STATE[v.variant];
     state.convId = v.id;
@@ -560,17 +971,17 @@ async function load(v: ChatView): Promise<void> {
     await feedsClosed();
     if (!v.alive()) return;
     state.sub = SB.subscribeConv(v.id, (row) => onLive(v, row as ConvMessage));
-    SB.markConvRead(v.id).catch(() => undefined);
-    if (v.variant === 'employer') {
-      const sub = state.sub;
-      window.addEventListener(
-        'hashchange',
-        () => {
-          if (state.sub === sub && state.convId === v.id) closeFeed(state);
-        },
-        { once: true },
-      );
-    }
+    if (userId) v.readSub = SB.subscribeReadMarks(v.id, userId, (mark) => onRead(v, mark.id));
+    void SB.markConvRead(v.id);
+    const sub = state.sub;
+    window.addEventListener(
+      'hashchange',
+      () => {
+        stopReads(v);
+        if (v.variant === 'employer' && state.sub === sub && state.convId === v.id) closeFeed(state);
+      },
+      { once: true },
+    );
   } catch (e) {
     console.warn('mesajChat load:', e);
   }
@@ -580,55 +991,100 @@ function onLive(v: ChatView, row: ConvMessage): void {
   const state = STATE[v.variant];
   if (!row || row.sender_user === state.userId) return;
   if (views[v.variant] !== v || !listOnScreen(v) || !v.items) return;
-  v.items = [...v.items, itemOf(row, state.userId, v.variant)];
+  const it = itemOf(row, state.userId, v.variant);
+  if (!it) return;
+  v.items = appended(v.items, it, dateOf(row.created_at) ?? new Date());
   v.scrollIn = 0;
+  paint(v);
+  // Read on screen is read: the other side's ticks and both lists follow at once.
+  void SB.markConvRead(v.id);
+}
+
+function onRead(v: ChatView, id: string): void {
+  if (views[v.variant] !== v || !v.items) return;
+  const b = v.items.find((x): x is Bubble => x.t === 'bubble' && x.id === id);
+  if (!b || b.tick === 'read') return;
+  b.tick = 'read';
+  v.items = [...v.items];
   paint(v);
 }
 
 // ---------------------------------------------------------------- writing
 
-/** Adds an own bubble; returns it so a failed send can mark it. */
-function addOwn(v: ChatView, text: string, meta: string): Extract<Item, { t: 'bubble' }> {
-  const b: Extract<Item, { t: 'bubble' }> = { t: 'bubble', own: true, text, meta, tick: 'plain' };
-  v.items = [...(v.items ?? []), b];
+/** Adds an own bubble; returns it so its sending can mark it. */
+function addOwn(v: ChatView, b: Omit<Bubble, 't' | 'own'>): Bubble {
+  const own: Bubble = { t: 'bubble', own: true, ...b };
+  v.items = appended(v.items ?? [], own);
   v.scrollIn = 0;
   paint(v);
-  return b;
+  return own;
+}
+
+function redraw(v: ChatView): void {
+  v.items = [...(v.items ?? [])];
+  paint(v);
 }
 
 /**
- * Sends into the loaded conversation. A live chat that has not loaded yet, or a refused write,
- * marks the bubble as not sent: the user must not believe it arrived.
+ * Sends into the loaded conversation and marks the bubble by the answer. A live chat that has not
+ * loaded yet, or a refused write, leaves the bubble "not sent" with a retry: the user must not
+ * believe it arrived, and loses nothing.
  */
-function deliver(v: ChatView, b: Extract<Item, { t: 'bubble' }>, text: string): void {
+function deliver(v: ChatView, b: Bubble, write: () => Promise<ConvMessage | void>, what = 'Mesaj'): void {
   const state = STATE[v.variant];
-  const failed = () => {
-    b.failed = true;
-    v.items = [...(v.items ?? [])];
-    paint(v);
-    if (v.alive()) toast('Mesaj gönderilemedi');
-  };
   if (!v.live) return;
+  const failed = (e?: unknown) => {
+    if (e !== undefined) console.warn('send:', e);
+    b.tick = 'failed';
+    b.retry = () => {
+      b.tick = 'pending';
+      b.retry = undefined;
+      redraw(v);
+      deliver(v, b, write, what);
+    };
+    redraw(v);
+    if (v.alive()) toast(`${what} gönderilemedi`);
+  };
   if (!state.convId || state.convId !== v.id || !backendOn()) return failed();
-  SB.sendConvMessage(v.id, text).catch((e: unknown) => {
-    console.warn('sendConvMessage:', e);
-    failed();
-  });
+  b.tick = 'pending';
+  write().then(
+    (row) => {
+      if (row && row.id) b.id = String(row.id);
+      if (row && row.created_at) b.meta = clockOf(row.created_at);
+      b.tick = row && row.read_at ? 'read' : 'sent';
+      redraw(v);
+    },
+    (e: unknown) => failed(e),
+  );
+}
+
+function sendText(v: ChatView, text: string): void {
+  if (!listOnScreen(v)) return;
+  const b = addOwn(v, { text, meta: clockOf(new Date()), tick: v.live ? 'pending' : 'unread' });
+  deliver(v, b, () => SB.sendConvMessage(v.id, text));
 }
 
 function send(variant: Variant): void {
   const v = views[variant];
-  const input = v?.root?.isConnected ? v.root.querySelector<HTMLInputElement>('.ch-input') : null;
+  const input = v?.root?.isConnected ? v.root.querySelector<HTMLTextAreaElement>('.ch-input') : null;
   if (!v || !input) return;
   const text = input.value.trim();
   if (!text) return;
+  const refusal = textRefusal(text);
+  if (refusal) {
+    // Nothing leaves, nothing is lost: the text stays for shortening.
+    v.refusal = refusal;
+    paint(v);
+    return;
+  }
   input.value = '';
-  if (!listOnScreen(v)) return;
-  const b = addOwn(v, text, clockOf(new Date()));
-  deliver(v, b, text);
+  v.draft = 0;
+  v.refusal = '';
+  sendText(v, text);
 }
 
-const COURIER_QUICK: Record<string, string> = {
+// The courier's demonstration chat keeps its built-in confirmations; nothing is sent there.
+const DEMO_QUICK: Record<string, string> = {
   konum: 'Konumunuz paylaşıldı 📍',
   uygun: 'Uygunluk bilgisi gönderildi 📅',
   belge: 'Belgeleriniz gönderildi 📄',
@@ -638,30 +1094,163 @@ const COURIER_QUICK: Record<string, string> = {
   teklif: 'Teklif detayları açılıyor...',
 };
 
-const EMPLOYER_QUICK: Record<string, string> = {
-  konum: '📍 Konumumu paylaştım',
+/** Quick keys that send a message as it reads. */
+const QUICK_TEXT: Record<string, string> = {
   uygun: '📅 Uygunluğumu bildiriyorum',
-  belge: '📄 Belgelerimi gönderiyorum',
   plan: '📅 Görüşme talep ediyorum',
   teklif: '⭐ Teklif detayları',
   gorusme: '🎯 Görüşmeye davet ediyorum',
 };
 
-export function quickText(variant: Variant, key: string): string | null {
-  if (variant === 'kurye') return Object.hasOwn(COURIER_QUICK, key) ? COURIER_QUICK[key] : '📎 Paylaşıldı';
-  return Object.hasOwn(EMPLOYER_QUICK, key) ? EMPLOYER_QUICK[key] : null;
+export function quickText(variant: Variant | 'demo', key: string): string | null {
+  if (variant === 'demo') return Object.hasOwn(DEMO_QUICK, key) ? DEMO_QUICK[key] : '📎 Paylaşıldı';
+  return Object.hasOwn(QUICK_TEXT, key) ? QUICK_TEXT[key] : null;
 }
 
 function quick(variant: Variant, key: string): void {
   const v = views[variant];
-  const text = quickText(variant, key);
-  if (!v || text === null || !listOnScreen(v)) return;
-  if (variant === 'kurye') {
-    // The courier's quick messages are shown, never sent.
-    addOwn(v, text, 'Şimdi');
+  if (!v || !listOnScreen(v)) return;
+  if (!v.live) {
+    const text = quickText(variant === 'kurye' ? 'demo' : variant, key);
+    if (text === null) return;
+    addOwn(v, { text, meta: variant === 'kurye' ? 'Şimdi' : clockOf(new Date()), tick: 'unread' });
     return;
   }
-  deliver(v, addOwn(v, text, clockOf(new Date())), text);
+  if (key === 'konum') return sharePlace(v);
+  if (key === 'foto') return pick(v, 'foto');
+  if (key === 'evrak') return pick(v, 'any');
+  if (key === 'belge') return variant === 'kurye' ? void choosePaper(v) : pick(v, 'any');
+  if (key === 'cv') return void sendCv(v);
+  const text = quickText(variant, key);
+  if (text !== null) sendText(v, text);
+}
+
+// ---------------------------------------------------------------- places
+
+function sharePlace(v: ChatView): void {
+  ZTGetLocation(
+    (c) => {
+      if (!v.alive()) return;
+      const p = placeOf({ lat: c.latitude, lng: c.longitude, label: 'Konumum' });
+      if (!p) return void toast('Konum alınamadı.');
+      const b = addOwn(v, { text: '', place: p, meta: clockOf(new Date()), tick: 'pending' });
+      deliver(v, b, () => SB.sendPlace(v.id, p), 'Konum');
+    },
+    (e) => {
+      console.warn('ZTGetLocation:', e);
+      if (v.alive()) toast('Konum alınamadı. Konum iznini kontrol edip tekrar deneyin.');
+    },
+  );
+}
+
+// ---------------------------------------------------------------- files
+
+type PickKind = 'foto' | 'any' | 'cv';
+
+function pick(v: ChatView, which: PickKind): void {
+  v.sheet = null;
+  paint(v);
+  v.root?.querySelector<HTMLInputElement>(`.ch-file[data-pick=${which}]`)?.click();
+}
+
+function picked(v: ChatView, which: PickKind) {
+  return (e: Event) => {
+    const input = e.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file || !v.alive()) return;
+    if (which === 'cv') return void saveAndSendCv(v, file);
+    sendFile(v, file);
+  };
+}
+
+/** Uploads a picked file and sends it; a refused file never leaves, a failed one keeps a retry. */
+function sendFile(v: ChatView, file: File): void {
+  const refusal = fileRefusal(file);
+  if (refusal) return void toast(refusal);
+  let meta: FileMeta | null = null;
+  const image = file.type.startsWith('image/');
+  const b = addOwn(v, {
+    text: '',
+    file: { path: '', name: file.name || 'Dosya', mime: file.type, size: file.size },
+    meta: clockOf(new Date()),
+    tick: 'pending',
+  });
+  deliver(
+    v,
+    b,
+    async () => {
+      // An upload that went through is not repeated on retry; only its message is.
+      meta ??= await SB.uploadChatFile(v.id, file);
+      b.file = meta;
+      return SB.sendFileMessage(v.id, meta);
+    },
+    image ? 'Fotoğraf' : 'Belge',
+  );
+}
+
+async function choosePaper(v: ChatView): Promise<void> {
+  v.papers = await SB.mySavedPapers();
+  if (!v.alive()) return;
+  openSheet(v, 'papers');
+}
+
+function sendPaper(v: ChatView, paper: SavedPaper): void {
+  closeSheet(v);
+  let meta: FileMeta | null = null;
+  const b = addOwn(v, {
+    text: '',
+    file: { path: '', name: paper.name, mime: paper.mime, size: paper.size },
+    meta: clockOf(new Date()),
+    tick: 'pending',
+  });
+  deliver(
+    v,
+    b,
+    async () => {
+      meta ??= await SB.copySavedPaper(v.id, paper);
+      b.file = meta;
+      return SB.sendFileMessage(v.id, meta);
+    },
+    'Belge',
+  );
+}
+
+async function sendCv(v: ChatView): Promise<void> {
+  const papers = await SB.mySavedPapers();
+  if (!v.alive()) return;
+  if (papers === null) return void toast('Kayıtlı belgelerin okunamadı. Tekrar deneyin.');
+  const cv = papers.find((p) => p.name === 'cv.pdf');
+  if (!cv) return openSheet(v, 'cv');
+  sendPaper(v, cv);
+}
+
+async function saveAndSendCv(v: ChatView, file: File): Promise<void> {
+  try {
+    const cv = await SB.saveCv(file);
+    if (!v.alive()) return;
+    toast('CV kaydedildi');
+    sendPaper(v, cv);
+  } catch (e) {
+    if (v.alive()) toast(userMessage(e, 'CV kaydedilemedi. Tekrar deneyin.'));
+  }
+}
+
+async function loadThumb(v: ChatView, path: string): Promise<void> {
+  if (!path) return;
+  v.thumbs.set(path, '');
+  const url = await SB.chatFileUrl(path);
+  if (!url || !v.alive()) return;
+  v.thumbs.set(path, url);
+  paint(v);
+}
+
+async function openFile(v: ChatView, f: FileMeta): Promise<void> {
+  if (!f.path) return;
+  const url = await SB.chatFileUrl(f.path);
+  if (!v.alive()) return;
+  if (!url) return void toast('Dosya açılamadı. Tekrar deneyin.');
+  ZTOpenUrl(url);
 }
 
 // ---------------------------------------------------------------- calls
@@ -700,7 +1289,7 @@ function sharedMesajChat(ctx?: RouteContext, role?: string): void {
   openChat('employer', role || 'firma', ctx);
 }
 
-/** Header and footer buttons of the courier's chat that have no action. */
+/** Header buttons of the courier's demonstration chat, which have no action. */
 export function _chatCall(): void {}
 export function _chatVideo(): void {}
 export function _chatMore(): void {}
