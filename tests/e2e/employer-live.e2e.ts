@@ -16,7 +16,6 @@ const DEMO_TEXTS = [
       ...c.demoMessages.map((m) => m.preview),
       c.hero.score,
       "Premium'a Geç, Öne Çık",
-      'Profil Görüntülenme',
     ]),
   ),
 ];
@@ -42,7 +41,11 @@ describe('a new employer sees no demonstration', () => {
       'Henüz başvuru yok. Bir ilan yayınla, başvurular burada görünsün.',
       'Henüz mesaj yok. Bir adayla konuşma başladığında burada görünür.',
     ]);
-    expect(await page.locator('.stat').count()).toBe(3);
+    // Nothing counted yet: zeros from the backend, not the demonstration's dashes.
+    await poll(() => texts(page, '.stat .stat-num')).toEqual(['0', '0', '0', '0']);
+    expect(await texts(page, '.stat .stat-label')).toEqual(
+      (role === 'firma' ? FIRMA : ISLETME).stats.map((c) => c.label),
+    );
   });
 });
 
@@ -65,13 +68,45 @@ describe('the dashboard follows the backend', () => {
       `select coalesce(sum(employer_unread), 0)::int as n from public.conversations where employer_user = $1`,
       [owner.id],
     );
-    await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '1', String(unread.n)]);
+    await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '1', String(unread.n), '0']);
 
     // A second courier applies while the dashboard is open.
     const second = await k.courier('Selin Koç');
     await k.apply(second, l1);
     await poll(() => texts(page, '.em-recent-app .person-name')).toEqual(['Selin Koç', 'Deniz Aksoy']);
-    await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '2', expect.any(String)]);
+    await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '2', expect.any(String), '0']);
+  });
+
+  test('profile views: a courier looking counts once a day; the employer looking at a candidate counts for the courier', async () => {
+    const owner = await app.user({ role: 'isletme', ad: 'Bakılan Büfe' });
+    const listing = await k.publish(owner, { baslik: 'Akşam Kuryesi' });
+    const courier = await k.courier('Ece Bakan');
+    const other = await k.courier('Mert Bakan');
+    const look = (u: typeof courier, target: string) =>
+      app.rest<boolean>(u, 'POST', 'rpc/record_profile_view', { p_target: target });
+    expect([
+      await look(courier, owner.pid),
+      await look(courier, owner.pid),
+      await look(other, owner.pid),
+    ]).toEqual([true, false, true]);
+    // Looking at oneself is no view.
+    expect(await look(owner, owner.pid)).toBe(false);
+
+    const application = await k.apply(courier, listing);
+    const page = await k.signedIn(owner);
+    await poll(() => texts(page, '.stat .stat-num')).toEqual(['1', '1', expect.any(String), '2']);
+
+    // Opening the candidate page twice in a day is one view of the courier's profile.
+    const seen = async () => await app.rest<number>(courier, 'POST', 'rpc/my_profile_views', {});
+    for (let i = 0; i < 2; i++) {
+      await go(page, `/isletme/aday/${application}`);
+      await page.locator('.em-hero-name', { hasText: 'Ece Bakan' }).waitFor();
+      await go(page, '/isletme/panel');
+      await page.locator('.dash-page').waitFor();
+    }
+    await poll(seen).toBe(1);
+    // Who looked stays the backend's own.
+    await expect(app.rest(owner, 'GET', 'profile_views?select=*')).rejects.toThrow();
   });
 });
 

@@ -135,9 +135,7 @@ export function walkEveryEntry(app: AppHarness, mode: 'signed in' | 'demonstrati
       const want = WANT[role];
 
       expect(await walk(page, role, '#bottomnav .nav-item')).toEqual(want.nav);
-      // Signed in, an employer's dashboard leaves out the profile views card: they are not counted.
-      const stats = mode === 'signed in' && role !== 'kurye' ? want.stats.slice(0, 3) : want.stats;
-      expect(await walk(page, role, '.stat-grid .stat')).toEqual(stats);
+      expect(await walk(page, role, '.stat-grid .stat')).toEqual(want.stats);
       // Every other button of the dashboard leads somewhere of the role, or nowhere.
       const buttons = await walk(page, role, '#screen .section-head .link, #screen .quick, #screen .hero');
       for (const r of buttons) expect(r).toMatch(new RegExp(`^/${role}/`));

@@ -112,10 +112,10 @@ describe('signed-in dashboards', () => {
   });
 
   test.each([
-    // open listings of the user, pending applications (company) or all (business), unread messages;
-    // profile views are not counted, so that card is not shown
-    ['a courier company', () => employer, 'firma', () => ['2', '3', String(employerUnread)]],
-    ['a local business', () => business, 'isletme', () => ['1', '1', String(businessUnread)]],
+    // open listings of the user, pending applications (company) or all (business), unread messages,
+    // profile views (nobody has looked yet)
+    ['a courier company', () => employer, 'firma', () => ['2', '3', String(employerUnread), '0']],
+    ['a local business', () => business, 'isletme', () => ['1', '1', String(businessUnread), '0']],
   ] as const)('%s sees the live counts', async (_, who, role, expected) => {
     const page = await app.open();
     await app.signIn(page, who());

@@ -9,6 +9,9 @@ const REVIEWER = 'profiles!reviews_reviewer_profile_fkey';
 const REVIEW_TARGET = 'profiles!reviews_target_id_fkey';
 const POOL_MEMBER = 'profiles!pool_members_member_id_fkey';
 
+/** How long an opened company document's address works. */
+const BELGE_URL_SECONDS = 120;
+
 /**
  * The extension of an uploaded file: the text after the last dot, lower case. Anything but letters and
  * digits is dropped, so that a file name can never reach outside the user's own folder.
@@ -87,7 +90,7 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     return n ?? 0;
   }
 
-  return {
+  const ops = {
     async myProfile(): Promise<Profile | FallbackProfile | null> {
       const c = ctx.db();
       const user = await ctx.user();
@@ -218,6 +221,55 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
         file,
       );
       return publicUrl('firma_fotograflar', path);
+    },
+
+    /** A short-lived address of one of the own company documents, for opening it. */
+    async firmaBelgeUrl(path: string, seconds = BELGE_URL_SECONDS): Promise<string> {
+      const c = ctx.db();
+      await needUser();
+      const { data, error } = await c.storage.from('firma_belgeler').createSignedUrl(path, seconds);
+      if (error) throw error;
+      if (!data?.signedUrl) throw new Error('Belge açılamadı.');
+      return data.signedUrl;
+    },
+
+    /** Takes a company document off the profile's list, then deletes the file; returns the saved profile. */
+    async removeFirmaBelge(path: string): Promise<Profile> {
+      const c = ctx.db();
+      const me = await sb.myProfile();
+      const stored = (me as { belgeler?: unknown } | null)?.belgeler;
+      const list = Array.isArray(stored) ? (stored as unknown[]) : [];
+      const saved = await ops.updateMyProfile({ belgeler: list.filter((p) => p !== path) });
+      // The list no longer names it: a file left behind is only unused space, so its failure is logged.
+      const { error } = await c.storage.from('firma_belgeler').remove([path]);
+      if (error) console.warn('removeFirmaBelge:', error);
+      return saved;
+    },
+
+    /** Counts one look at another's profile (once a day per viewer, by the backend); never fails loudly. */
+    async recordProfileView(profileId: string): Promise<boolean> {
+      try {
+        if (!profileId) return false;
+        const { data, error } = await ctx.db().rpc('record_profile_view', { p_target: profileId });
+        if (error) throw error;
+        return data === true;
+      } catch (e) {
+        console.warn('recordProfileView:', e);
+        return false;
+      }
+    },
+
+    /** How many times the own profile was viewed; null when it cannot be read. */
+    async myProfileViews(): Promise<number | null> {
+      try {
+        const { data, error } = await ctx.db().rpc('my_profile_views', {});
+        if (error) throw error;
+        const n = Number(data);
+        return Number.isInteger(n) && n >= 0 ? n : null;
+      } catch (e) {
+        console.warn('myProfileViews:', e);
+        return null;
+      }
     },
 
     async contactOf(profileId: string): Promise<{ telefon: string; email: string } | null> {
@@ -423,4 +475,5 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       }
     },
   };
+  return ops;
 }

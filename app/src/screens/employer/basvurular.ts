@@ -509,10 +509,14 @@ export function basvurularScreens(cfg: EmployerConfig) {
       v.profile = found.profile;
       showAppBar(found.entry === 'missing' ? 'Aday' : entryName(found.entry), true);
       paintDetail(v);
-      if (found.profile) return;
+      if (found.profile) {
+        if (isLive()) void SB.recordProfileView(found.profile.id);
+        return;
+      }
     }
     const e = v.entry;
     if (e === 'missing' || !e?.applicantId || !isLive()) return;
+    void SB.recordProfileView(e.applicantId);
     await Promise.all([fillProfile(v, e.applicantId), fillRoad(v, e)]);
   }
 

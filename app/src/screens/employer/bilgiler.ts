@@ -1,7 +1,7 @@
 // The courier company's own information: services, address, documents and photos, all kept in its
 // profile record. Every save goes through one queue, so that a save never writes a list that lacks
 // the item of a save started before it.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
@@ -14,18 +14,27 @@ import {
   showBottomNav,
   toast,
 } from '../../shell/frame.js';
-import { ZTPickPhoto } from '../../shell/native.js';
+import { ZTOpenUrl, ZTPickPhoto } from '../../shell/native.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import type { EmployerConfig } from './config.js';
 import { chipChecks, readChecks, setChecks } from './editor.js';
 import { userMessage } from '../../ui/messages.js';
 import { verificationChip } from './profil.js';
+import { verifySlot } from '../shared/verify-submit.js';
 import './eprofile.css';
 
 const SERVICE_PREFIX = 'ep-hizmet-';
 const DOC_TYPES = 'image/*,application/pdf';
 const PHOTO_NAME = 'foto.jpg';
 const PHOTO_TYPE = 'image/jpeg';
+
+const GONE = 'Belge bulunamadı ya da artık erişilemiyor.';
+
+/** The store answers a missing (or foreign) file with 404, as the status or inside the body. */
+export function missingFile(e: unknown): boolean {
+  const o = (e ?? {}) as { status?: unknown; statusCode?: unknown };
+  return String(o.status) === '404' || String(o.statusCode) === '404';
+}
 
 /** The name a stored document shows under: the part of its path after the last slash. */
 export function documentName(path: string): string {
@@ -52,17 +61,45 @@ export function dataUrlToFile(dataUrl: string, name: string): File {
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
 
-export function belgeList(paths: string[]): TemplateResult {
+export interface BelgeActions {
+  open(path: string): void;
+  remove(path: string): void;
+  /** Paths whose opening or removal is on its way. */
+  busy: Set<string>;
+}
+
+export function belgeList(paths: string[], act?: BelgeActions): TemplateResult {
   if (paths.length === 0) return html`<div class="muted ep-none">Henüz belge eklenmedi.</div>`;
   return html`<div class="card rows ep-docs">
-    ${paths.map(
-      (p) =>
-        html`<div class="row ep-doc">
-          <span class="ep-doc-ic">${ICON.doc}</span>
-          <span class="ep-doc-name">${documentName(p)}</span>
-          <span class="tx-success ep-doc-state">Yüklendi</span>
-        </div>`,
-    )}
+    ${paths.map((p) => {
+      const name = documentName(p);
+      const busy = act?.busy.has(p) ?? false;
+      return html`<div class="row ep-doc" data-path=${p}>
+        <span class="ep-doc-ic">${ICON.doc}</span>
+        <span class="ep-doc-name">${name}</span>
+        <span class="tx-success ep-doc-state">Yüklendi</span>
+        ${
+          act
+            ? html`<button
+                  class="link ep-doc-open"
+                  aria-label=${`Belgeyi aç: ${name}`}
+                  ?disabled=${busy}
+                  @click=${() => act.open(p)}
+                >
+                  Aç
+                </button>
+                <button
+                  class="link ep-doc-remove"
+                  aria-label=${`Belgeyi sil: ${name}`}
+                  ?disabled=${busy}
+                  @click=${() => act.remove(p)}
+                >
+                  Sil
+                </button>`
+            : nothing
+        }
+      </div>`;
+    })}
   </div>`;
 }
 
@@ -94,8 +131,15 @@ function chooseFile(accept: string, onFile: (file: File) => void): void {
 
 interface View {
   root: Element | null;
+  /** Documents whose opening or removal is on its way. */
+  busy: Set<string>;
   /** The render that put this screen up; a later render means the user has moved on. */
   gen: number;
+}
+
+interface Draft {
+  adres: string;
+  hizmetler: string[];
 }
 
 export function bilgilerScreens(cfg: EmployerConfig) {
@@ -121,9 +165,68 @@ export function bilgilerScreens(cfg: EmployerConfig) {
   const append = (key: 'belgeler' | 'fotograflar', item: string) =>
     queued(() => save({ [key]: [...textList(APP.profile?.[key]), item] }));
 
-  /** After an upload: draws the screen again when it is still the one up, however often it was redrawn. */
+  /** What the user has typed or ticked and not saved yet. */
+  function draftOf(v: View): Draft | undefined {
+    if (!shown(v)) return undefined;
+    const adres = v.root!.querySelector<HTMLTextAreaElement>('.ep-adres')?.value ?? '';
+    return { adres, hizmetler: readChecks(SERVICE_PREFIX, services.length, v.root!) };
+  }
+
+  /**
+   * After an upload or a removal: draws the screen again when it is still the one up, however often
+   * it was redrawn, keeping what was typed and not saved yet.
+   */
   function rebuildIfShown(): void {
-    if (view && view.gen === renderGeneration()) ops.bilgiler();
+    if (view && view.gen === renderGeneration()) show(draftOf(view));
+  }
+
+  function docActions(v: View): BelgeActions {
+    return {
+      busy: v.busy,
+      open: (path) => void openBelge(v, path),
+      remove: (path) => void removeBelge(v, path),
+    };
+  }
+
+  /** Redraws only the document list, so that nothing typed elsewhere on the screen is touched. */
+  function paintDocs(v: View): void {
+    const box = shown(v) ? v.root!.querySelector<HTMLElement>('.ep-docs-box') : null;
+    if (box) render(belgeList(textList(APP.profile?.belgeler), docActions(v)), box);
+  }
+
+  async function openBelge(v: View, path: string): Promise<void> {
+    if (v.busy.has(path)) return;
+    v.busy.add(path);
+    paintDocs(v);
+    try {
+      ZTOpenUrl(await SB.firmaBelgeUrl(path));
+    } catch (e) {
+      console.warn('_openBelge:', e);
+      toast(missingFile(e) ? `Belge açılamadı. ${GONE}` : failure('Belge açılamadı', e, GONE));
+    } finally {
+      v.busy.delete(path);
+      paintDocs(v);
+    }
+  }
+
+  async function removeBelge(v: View, path: string): Promise<void> {
+    if (v.busy.has(path)) return;
+    v.busy.add(path);
+    paintDocs(v);
+    try {
+      await queued(async () => {
+        APP.profile = (await SB.removeFirmaBelge(path)) as SessionProfile;
+      });
+    } catch (e) {
+      console.warn('_removeBelge:', e);
+      v.busy.delete(path);
+      toast(failure('Belge silinemedi', e));
+      paintDocs(v);
+      return;
+    }
+    v.busy.delete(path);
+    toast('Belge silindi ✓');
+    paintDocs(v);
   }
 
   function screen(v: View, p: SessionProfile): TemplateResult {
@@ -144,6 +247,7 @@ export function bilgilerScreens(cfg: EmployerConfig) {
         <div class="em-line ep-capacity">${ICON.briefcase}<span>Kapasite: ${capacity} kurye</span></div>
         ${about ? html`<p class="em-para muted ep-about">${about}</p>` : nothing}
       </section>
+      ${verifySlot(cfg.role)}
       <section class="card ep-card ep-services">
         <h2 class="ep-card-title">Verilen Hizmetler</h2>
         ${chipChecks(services, SERVICE_PREFIX)}
@@ -163,7 +267,13 @@ export function bilgilerScreens(cfg: EmployerConfig) {
         <h2>Belgeler</h2>
         <button class="link" @click=${() => ops._addBelge()}>+ Ekle</button>
       </div>
-      ${belgeList(textList(p.belgeler))}
+      <div
+        class="ep-docs-box"
+        ${ref((e) => {
+          if (e instanceof HTMLElement)
+            render(belgeList(textList(p.belgeler), backendOn() ? docActions(v) : undefined), e);
+        })}
+      ></div>
       <div class="section-head ep-head-photos">
         <h2>Fotoğraflar</h2>
         <button class="link" @click=${() => ops._pickFoto()}>+ Ekle</button>
@@ -173,8 +283,8 @@ export function bilgilerScreens(cfg: EmployerConfig) {
   }
 
   /** What failed, then why, when the catalogue knows a reason. */
-  const failure = (what: string, e: unknown): string => {
-    const why = userMessage(e, '');
+  const failure = (what: string, e: unknown, otherwise = ''): string => {
+    const why = userMessage(e, otherwise);
     return why ? `${what}. ${why}` : what;
   };
 
@@ -231,19 +341,24 @@ export function bilgilerScreens(cfg: EmployerConfig) {
     toast(done);
   }
 
+  function show(draft?: Draft): void {
+    const v: View = { root: null, gen: 0, busy: view?.busy ?? new Set() };
+    view = v;
+    showAppBar('Kurye Firması Bilgileri', true);
+    showBottomNav();
+    setActiveNav('profil');
+    const p: SessionProfile = APP.profile ?? {};
+    renderScreen(screen(v, draft ? { ...p, adres: draft.adres } : p));
+    v.gen = renderGeneration();
+    afterRender(() => {
+      if (shown(v)) setChecks(SERVICE_PREFIX, services, draft ? draft.hizmetler : p.hizmetler, v.root!);
+    });
+  }
+
   const ops = {
     bilgiler(): void {
-      const v: View = { root: null, gen: 0 };
-      view = v;
-      showAppBar('Kurye Firması Bilgileri', true);
-      showBottomNav();
-      setActiveNav('profil');
-      const p: SessionProfile = APP.profile ?? {};
-      renderScreen(screen(v, p));
-      v.gen = renderGeneration();
-      afterRender(() => {
-        if (shown(v)) setChecks(SERVICE_PREFIX, services, p.hizmetler, v.root!);
-      });
+      view = null;
+      show();
     },
 
     async _saveHizmetler(): Promise<void> {

@@ -232,7 +232,7 @@ export const ISLETME: EmployerConfig = {
   editorNav: 'yeni',
   listingsNav: null,
   salaryPlaceholders: ['Min (25.000)', 'Max (35.000)'],
-  canMarkReviewed: false,
+  canMarkReviewed: true,
   acceptToast: 'Aday kabul edildi! ✓',
   demoAccept: false,
   services: null,

@@ -1,6 +1,7 @@
 // The profile screens' rules that need no page: names, document names, photo files, ratings, the team.
 import { describe, expect, test } from 'vitest';
-import { dataUrlToFile, documentName } from './bilgiler.js';
+import { dataUrlToFile, documentName, missingFile } from './bilgiler.js';
+import { employerLazyNames } from './index.js';
 import { accepted, ratingText } from './calisanlar.js';
 import { FIRMA, ISLETME } from './config.js';
 import { employerName } from './profil.js';
@@ -57,5 +58,24 @@ describe('profile rules', () => {
       { id: '1', durum: 'accepted' },
     ];
     expect(accepted(list).map((e) => e.id)).toEqual(['1', '3', '1']);
+  });
+});
+
+describe('documents and decisions', () => {
+  test.each([
+    [{ status: 404 }, true],
+    [{ status: 400, statusCode: '404' }, true],
+    [{ status: 400, statusCode: '403' }, false],
+    [new Error('x'), false],
+    [null, false],
+  ])('%j is a missing file: %s', (e, want) => {
+    expect(missingFile(e)).toBe(want);
+  });
+
+  test('both employer kinds can mark an application reviewed', () => {
+    for (const cfg of [FIRMA, ISLETME]) {
+      expect(cfg.canMarkReviewed).toBe(true);
+      expect(employerLazyNames(cfg)).toContain('_degerlendir');
+    }
   });
 });

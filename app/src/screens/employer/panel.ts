@@ -149,18 +149,20 @@ async function statsOf(): Promise<Record<string, unknown> | null> {
 export async function loadPanelStats(cfg: EmployerConfig, alive: () => boolean = () => true): Promise<void> {
   if (!backendOn()) return;
   try {
-    const [listings, convs, stats, apps] = await Promise.all([
+    const [listings, convs, stats, apps, views] = await Promise.all([
       listOf<ListingLike>(() => SB.myListings()),
       listOf<ConvRow>(() => SB.myConvs()),
       statsOf(),
       live() ? listOf<AppLike>(() => SB.allMyListingApplications()) : Promise.resolve(null),
+      live() ? SB.myProfileViews() : Promise.resolve(null),
     ]);
     if (!alive()) return;
     const n = employerCounts(listings, convs);
-    const [ilan, bas, mesaj] = cfg.stats;
+    const [ilan, bas, mesaj, goruntu] = cfg.stats;
     fill(ilan.id!, n.open);
     if (stats) fill(bas.id!, num(stats[cfg.applicationCount]));
     fill(mesaj.id!, n.messages);
+    if (views !== null) fill(goruntu.id!, views);
     if (apps) {
       into('em-recent-apps', appRows(cfg, apps));
       into('em-recent-msgs', convRows(cfg, convs));
@@ -271,8 +273,7 @@ export function panelScreens(cfg: EmployerConfig) {
         heroDenom: '/ 5.0',
         heroDesc: cfg.hero.desc,
         heroCtaLabel: 'Profilimi Gör',
-        // Profile views are not counted yet, so live the card is left out.
-        stats: real ? cfg.stats.slice(0, 3) : cfg.stats,
+        stats: cfg.stats,
         // Premium cannot be bought yet: the banner belongs to the demonstration only.
         upgradeBanner: !real,
         contentHtml: real ? liveContent(cfg) : content(cfg),
