@@ -3,45 +3,13 @@
 // channel, media from Chromium's fake camera and microphone. Media permission is given per page, so
 // that refused microphones and cameras are real refusals.
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useApp, type TestUser } from './harness.js';
+import { useApp } from './harness.js';
 import { chatKit } from './chat-kit.js';
+import { MEDIA_ARGS, WAIT, callKit } from './calls-kit.js';
 
-const app = useApp({
-  browserArgs: ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-});
+const app = useApp({ browserArgs: MEDIA_ARGS });
 const kit = chatKit(app);
-
-type Info = {
-  state: string;
-  listening: boolean;
-  convId: string | null;
-  type: string | null;
-  name: string | null;
-  connection: string | null;
-  localTracks: string[];
-  remoteTracks: string[];
-};
-
-const info = (page: Page): Promise<Info> =>
-  page.evaluate(() => (window as unknown as { ZTCall: { info(): Info } }).ZTCall.info());
-
-const MEDIA = ['microphone', 'camera'];
-/** Waits of the polls below: media and the network take their time on a busy machine. */
-const WAIT = { timeout: 15_000 };
-
-/** A signed-in page of its own, allowed the given media, listening for calls. */
-async function phone(user: TestUser, grants: string[] = MEDIA): Promise<Page> {
-  const context = await app.context();
-  if (grants.length) await context.grantPermissions(grants);
-  const page = await app.open(undefined, { context });
-  await app.signIn(page, user);
-  await page.waitForURL(new RegExp(`#/${user.role}/panel$`));
-  await page.waitForFunction(
-    () => (window as unknown as { ZTCall?: { info(): Info } }).ZTCall?.info().listening,
-  );
-  return page;
-}
+const { info, view, tap, phone, startCall, idle, connected, callRows } = callKit(app);
 
 async function pair() {
   const employer = await app.user({ role: 'firma', ad: 'Zümrüt Lojistik' });
@@ -49,47 +17,6 @@ async function pair() {
   const listing = await kit.publish(employer, { baslik: 'Gece Kuryesi', sehir: 'İstanbul' });
   const conv = await kit.apply(courier, listing, 'Merhaba');
   return { employer, courier, conv };
-}
-
-function startCall(page: Page, conv: string, name: string, type: 'audio' | 'video') {
-  return page.evaluate(
-    ([c, n, t]) =>
-      (window as unknown as { ZTCall: { startCall(...a: string[]): void } }).ZTCall.startCall(c, n, t),
-    [conv, name, type],
-  );
-}
-
-const view = (page: Page, name: string) => page.locator(`#zt-call [data-zc-view="${name}"]`);
-const tap = (page: Page, what: string) => page.locator(`#zt-call [data-zc="${what}"]`).click();
-
-async function idle(page: Page): Promise<void> {
-  await page.locator('#zt-call').waitFor({ state: 'hidden' });
-  await expect
-    .poll(() => info(page), WAIT)
-    .toMatchObject({ state: 'idle', connection: null, localTracks: [] });
-}
-
-/** Both sides up: connected peer connections, live remote tracks of the kinds given. */
-async function connected(page: Page, remoteKinds: string[]): Promise<void> {
-  await view(page, 'active').waitFor();
-  await expect
-    .poll(async () => {
-      const i = await info(page);
-      return { state: i.state, connection: i.connection, remote: [...i.remoteTracks].sort() };
-    }, WAIT)
-    .toEqual({
-      state: 'active',
-      connection: 'connected',
-      remote: remoteKinds.map((k) => `${k}:live`).sort(),
-    });
-}
-
-async function callRows(conv: string) {
-  return kit.rows<{ sender_user: string; content: string; metadata: Record<string, string> }>(
-    `select sender_user, content, metadata from public.conv_messages
-      where conversation_id = $1 and message_type = 'webrtc_call' order by created_at`,
-    [conv],
-  );
 }
 
 describe('calls over loopback', () => {

@@ -392,6 +392,7 @@ function draw(): void {
     layer.id = 'zt-call';
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
+    layer.setAttribute('aria-label', 'Arama');
     document.body.appendChild(layer);
   }
   layer.hidden = false;
