@@ -141,4 +141,6 @@ export const APP_TABLES = [
   'admins',
   'saved_listings',
   'jobs',
+  'reports',
+  'blocks',
 ];

@@ -166,6 +166,14 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
         .from('push_subscriptions')
         .insert({ user_id: k.id, endpoint: 'https://push.test/k', p256dh: 'p', auth_key: 'a' });
       await k.sb.from('device_tokens').insert({ user_id: k.id, token: 'tok-k', platform: 'android' });
+      await k.sb.from('reports').insert({
+        reporter_user: k.id,
+        target_kind: 'listing',
+        target_id: listing,
+        reported_user: f.id,
+        sebep: 'diger',
+      });
+      await k.sb.from('blocks').insert({ blocker_user: k.id, blocked_user: other.id });
       await k.sb
         .from('kyc_submissions')
         .insert({ profile_id: k.profileId, user_id: k.id, ad_soyad: 'Silinecek Kurye' });

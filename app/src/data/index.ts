@@ -12,6 +12,7 @@ import { jobOps } from './jobs';
 import { listingOps } from './listings';
 import { notificationOps } from './notifications';
 import { profileOps } from './profiles';
+import { safetyOps } from './safety';
 
 export type { SBOptions, NativeEnv } from './client';
 export * from './records';
@@ -56,7 +57,8 @@ export function createSB(options: SBOptions = {}) {
     ReturnType<typeof favoriteOps> &
     ReturnType<typeof jobOps> &
     ReturnType<typeof adminOps> &
-    ReturnType<typeof callOps> & {
+    ReturnType<typeof callOps> &
+    ReturnType<typeof safetyOps> & {
       /** The backend client itself (null when off); only for tests and the shell's own wiring. */
       readonly client: typeof client;
     };
@@ -69,6 +71,7 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, jobOps(ctx));
   Object.assign(sb, adminOps(ctx, sb));
   Object.assign(sb, callOps(ctx));
+  Object.assign(sb, safetyOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
   if (client) {
     try {
