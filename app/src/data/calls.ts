@@ -8,8 +8,9 @@ export function callOps(ctx: Ctx) {
   return {
     /** Whether the signed-in user may start a call in the conversation; false when unsure. */
     async mayCall(convId: string): Promise<boolean> {
+      const c = ctx.db();
       try {
-        const { data, error } = await ctx.db().rpc('may_call', { p_conversation_id: convId });
+        const { data, error } = await c.rpc('may_call', { p_conversation_id: convId });
         if (error) throw error;
         return data === true;
       } catch (e) {
