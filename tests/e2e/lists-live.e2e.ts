@@ -2,10 +2,27 @@
 // real conversations, counts that follow new and read messages live on both sides (also one that
 // arrives while the chat is open), the courier's tabs, each side's archive, and search in Turkish
 // letter case.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.js';
 import { chatKit } from './chat-kit.js';
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** WCAG 2.2 A and AA findings within the list screen, as "rule: target" lines. */
+async function findings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: string, o: unknown): Promise<Result> } }).axe;
+    const r = await axe.run('.ch-page', {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
 
 const app = useApp();
 const k = chatKit(app);
@@ -161,6 +178,7 @@ describe('archive', () => {
     await tab(fp, 'aktif');
     await poll(() => ids(fp)).toEqual([]);
     expect(await fp.locator('.ch-list .ch-empty-title').textContent()).toBe('Aktif konuşma yok');
+    expect(await findings(fp)).toEqual([]);
     await tab(fp, 'arsiv');
     await poll(() => ids(fp)).toEqual([conv]);
     // Opened from the archive, the card still leads into the chat.
@@ -237,5 +255,31 @@ describe('search', () => {
       await poll(async () => (await ids(page)).sort()).toEqual([...want].sort());
       expect(await page.locator('.ch-noresult').isVisible(), query).toBe(want.length === 0);
     }
+    for (const page of [fp, kp]) {
+      await page.fill('.ch-search-input', '');
+      expect(await findings(page)).toEqual([]);
+    }
+  });
+});
+
+describe('failure', () => {
+  test('a list the backend refuses says so, shows nothing invented and loads again on request', async () => {
+    const firma = await app.user({ role: 'firma', ad: 'Hata Lojistik' });
+    const kurye = await app.user({ role: 'kurye', ad: 'Ece Demir' });
+    const conv = await k.apply(kurye, await k.publish(firma, { baslik: 'Öğle Kuryesi' }));
+    const fp = await k.signedIn(firma);
+    app.allowErrors(/status of (401|403)|Failed to load resource/);
+    await k.rows('revoke select on public.conversations from authenticated');
+    try {
+      await k.go(fp, '/firma/mesajlar');
+      await fp.locator('.ch-retry').waitFor({ timeout: 10_000 });
+      expect(await fp.locator('.ch-list .ch-empty-title').textContent()).toBe('Konuşmalar yüklenemedi');
+      expect(await fp.locator('.ch-card').count()).toBe(0);
+      expect(await findings(fp)).toEqual([]);
+    } finally {
+      await k.rows('grant select on public.conversations to authenticated');
+    }
+    await fp.click('.ch-retry');
+    await poll(() => ids(fp)).toEqual([conv]);
   });
 });
