@@ -263,20 +263,20 @@ describe.each(ROLES)('from a listing to a hire, as $role', (c) => {
     await poll(() => bubbles(employer)).toEqual([`< ${chat[0]}`, `> ${chat[1]}`, `< ${chat[2]}`]);
     await poll(() => bubbles(kurye)).toEqual([`> ${chat[0]}`, `< ${chat[1]}`, `> ${chat[2]}`]);
 
-    // The courier leaves; two more messages are counted on its list, its dashboard and its bell,
-    // together with the one that reached the open chat: those stay unread until the chat is opened again.
+    // The courier leaves; two more messages are counted on its list, its dashboard and its bell.
+    // What reached an open chat was read there and then, on both sides.
     await nav(kurye, 'Ana Sayfa', /#\/kurye\/panel$/);
     await employer.fill('.ch-input', 'Adresi konumdan paylaşıyorum.');
     await employer.press('.ch-input', 'Enter');
     await employer.fill('.ch-input', 'Kaskınızı unutmayın.');
     await employer.press('.ch-input', 'Enter');
-    await poll(() => unread(conv)).toEqual({ kurye: 3, employer: 1 });
+    await poll(() => unread(conv)).toEqual({ kurye: 2, employer: 0 });
     await nav(kurye, 'Profil', /#\/kurye\/profil$/);
     await nav(kurye, 'Ana Sayfa', /#\/kurye\/panel$/);
-    await poll(() => kurye.locator('#kps-mesaj').textContent()).toBe('3');
+    await poll(() => kurye.locator('#kps-mesaj').textContent()).toBe('2');
     await nav(kurye, 'Mesajlar', /#\/kurye\/mesajlar$/);
     await poll(() => convCards(kurye)).toEqual([
-      { id: conv, name: ad, preview: 'Kaskınızı unutmayın.', unread: '3' },
+      { id: conv, name: ad, preview: 'Kaskınızı unutmayın.', unread: '2' },
     ]);
     await bell(kurye, 'kurye');
     await poll(() => notices(kurye)).toContainEqual({
@@ -289,7 +289,7 @@ describe.each(ROLES)('from a listing to a hire, as $role', (c) => {
     await kurye.waitForURL(new RegExp(`#/kurye/mesaj/${conv}$`));
     await chatReady(kurye);
     await kurye.locator('.ch-row.in .ch-text', { hasText: 'Kaskınızı' }).waitFor();
-    await poll(() => unread(conv)).toEqual({ kurye: 0, employer: 1 });
+    await poll(() => unread(conv)).toEqual({ kurye: 0, employer: 0 });
     await nav(kurye, 'Mesajlar', /#\/kurye\/mesajlar$/);
     await poll(() => convCards(kurye)).toEqual([
       { id: conv, name: ad, preview: 'Kaskınızı unutmayın.', unread: null },
@@ -298,10 +298,10 @@ describe.each(ROLES)('from a listing to a hire, as $role', (c) => {
     // Nothing unread: the card falls back to the number of conversations.
     await poll(() => kurye.locator('#kps-mesaj').textContent()).toBe('1');
 
-    // The employer still counts the courier's reply that came into the open chat.
+    // The courier's reply came into the employer's open chat: nothing left to count there.
     await nav(employer, 'Mesajlar', new RegExp(`#/${c.role}/mesajlar$`));
     await poll(() => convCards(employer)).toEqual([
-      { id: conv, name: 'Deniz Yılmaz', preview: 'Kaskınızı unutmayın.', unread: '1' },
+      { id: conv, name: 'Deniz Yılmaz', preview: 'Kaskınızı unutmayın.', unread: null },
     ]);
     await employer.locator(`.ch-card.live[data-id="${conv}"]`).click();
     await chatReady(employer);
