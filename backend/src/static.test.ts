@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from './testing/index.js';
 import type { Backend } from './server.js';
@@ -29,6 +30,28 @@ function raw(
   });
 }
 
+const BIG = Array.from({ length: 400 }, (_, i) => `export const v${i} = 'değer ${i}';`).join('\n');
+
+/** The body as bytes, decoded from the encoding it came in. */
+function fetchBytes(base: string, p: string, headers: Record<string, string>) {
+  const u = new URL(base);
+  return new Promise<{ headers: http.IncomingHttpHeaders; wire: number; body: string }>((resolve, reject) => {
+    http
+      .get({ host: u.hostname, port: u.port, path: p, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => {
+          const wire = Buffer.concat(parts);
+          const enc = res.headers['content-encoding'];
+          const body =
+            enc === 'br' ? zlib.brotliDecompressSync(wire) : enc === 'gzip' ? zlib.gunzipSync(wire) : wire;
+          resolve({ headers: res.headers, wire: wire.length, body: body.toString('utf8') });
+        });
+      })
+      .on('error', reject);
+  });
+}
+
 const INDEX = '<!doctype html><html lang="tr"><head><title>Zentavo</title></head><body>app</body></html>';
 
 describe('the built app', () => {
@@ -42,6 +65,7 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
     fs.writeFileSync(path.join(dist, 'assets', 'main-a1b2c3.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'assets', 'style-d4e5.css'), 'body{}');
+    fs.writeFileSync(path.join(dist, 'assets', 'big-f6a7.js'), BIG);
     fs.writeFileSync(path.join(dist, 'logo.svg'), '<svg/>');
     fs.writeFileSync(path.join(dist, '.env'), 'HIDDEN');
     fs.writeFileSync(path.join(dist, '_mail', 'index.html'), 'SHADOW');
@@ -77,7 +101,7 @@ describe('the built app', () => {
       'console.log(1)',
     ],
     ['/assets/style-d4e5.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
-    ['/logo.svg', 'image/svg+xml', 'no-cache', '<svg/>'],
+    ['/logo.svg', 'image/svg+xml', 'public, max-age=604800, stale-while-revalidate=86400', '<svg/>'],
   ])('%s is served as %s with cache %s', async (p, type, cache, body) => {
     const r = await raw(b.url, p);
     expect([r.status, r.headers['content-type'], r.headers['cache-control'], r.body]).toEqual([
@@ -112,6 +136,39 @@ describe('the built app', () => {
     const health = await raw(b.url, '/health');
     expect(health.headers['content-type']).toMatch(/application\/json/);
     expect((await raw(b.url, '/', { method: 'POST' })).status).toBe(404);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('compresses for Accept-Encoding %j as %s', async (accept, enc) => {
+    const r = await fetchBytes(b.url, '/assets/big-f6a7.js', accept ? { 'accept-encoding': accept } : {});
+    expect(r.headers['content-encoding']).toBe(enc);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.body).toBe(BIG);
+    if (enc) expect(r.wire).toBeLessThan(Buffer.byteLength(BIG) / 3);
+    expect(Number(r.headers['content-length'])).toBe(r.wire);
+  });
+
+  it('keeps a validator per encoding, and small files as they are', async () => {
+    const br = await fetchBytes(b.url, '/assets/big-f6a7.js', { 'accept-encoding': 'br' });
+    const plain = await fetchBytes(b.url, '/assets/big-f6a7.js', {});
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await raw(b.url, '/assets/big-f6a7.js', {
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+    const stale = await raw(b.url, '/assets/big-f6a7.js', {
+      headers: { 'if-none-match': String(br.headers.etag) },
+    });
+    expect(stale.status).toBe(200);
+    const small = await fetchBytes(b.url, '/assets/main-a1b2c3.js', { 'accept-encoding': 'br' });
+    expect([small.headers['content-encoding'], small.body]).toEqual([undefined, 'console.log(1)']);
   });
 
   it('answers a known version with 304 and HEAD without a body', async () => {

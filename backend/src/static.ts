@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { compress, compressible, MIN_COMPRESS_BYTES, pickEncoding, type Encoding } from './http/compress.js';
 import { sendText, type Deps, type Service } from './http/index.js';
 
 /** Paths that the app's links land on (e-mail links, sign-in returns); all get the app's page. */
@@ -142,6 +143,19 @@ function fileIn(root: string, rel: string): string | null {
   }
 }
 
+/** Larger files go out as they are, streamed, rather than held compressed in memory. */
+const MAX_PACKED_BYTES = 4 * 1024 * 1024;
+const IMAGES = new Set(['.svg', '.png', '.jpg', '.jpeg', '.webp', '.ico', '.gif', '.avif']);
+
+function cacheControl(rel: string, ext: string): string {
+  if (ext === '.html') return 'no-cache';
+  // Vite names everything under /assets/ by its content, so those never change.
+  if (rel.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  // The logo and icons keep their names across builds: kept a week, then checked again.
+  if (IMAGES.has(ext)) return 'public, max-age=604800, stale-while-revalidate=86400';
+  return 'no-cache';
+}
+
 /** Serves the built app; every landing path gets the app's page. */
 export function createStaticService(deps: Deps): Service {
   const root = path.resolve(deps.config.appDir);
@@ -160,25 +174,44 @@ export function createStaticService(deps: Deps): Service {
     return entry;
   }
 
-  function send(
+  // Each compressible file compressed once per encoding, until the file changes.
+  const packed = new Map<string, { stamp: string; body: Promise<Buffer> }>();
+  function packedBody(file: string, stamp: string, enc: Encoding, read: () => Buffer): Promise<Buffer> {
+    const key = `${enc}\u0000${file}`;
+    const hit = packed.get(key);
+    if (hit?.stamp === stamp) return hit.body;
+    const body = compress(read(), enc, true);
+    packed.set(key, { stamp, body });
+    body.catch(() => packed.delete(key));
+    return body;
+  }
+
+  async function send(
     req: { method: string; headers: Record<string, any> },
     res: ServerResponse,
     file: string,
     rel: string,
   ) {
     const st = fs.statSync(file);
+    const stamp = `${st.size}-${st.mtimeMs}-${st.ino}`;
     const ext = path.extname(file).toLowerCase();
     const html = ext === '.html';
     const filled = html ? page(file, st) : null;
-    const etag = filled?.etag ?? `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const type = TYPES[ext] ?? 'application/octet-stream';
+    const enc =
+      compressible(type) && st.size >= MIN_COMPRESS_BYTES && st.size <= MAX_PACKED_BYTES
+        ? pickEncoding(req.headers['accept-encoding'])
+        : null;
+    const plainTag = filled?.etag ?? `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    // Each encoding is a representation of its own, with a validator of its own.
+    const etag = enc ? plainTag.replace(/"$/, `-${enc}"`) : plainTag;
     const headers: Record<string, string> = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'content-type': type,
       'x-content-type-options': 'nosniff',
       etag,
-      // Vite names everything under /assets/ by its content, so those never change.
-      'cache-control':
-        rel.startsWith('/assets/') && !html ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': cacheControl(rel, ext),
     };
+    if (compressible(type)) headers['vary'] = 'Accept-Encoding';
     if (html) {
       headers['content-security-policy'] = APP_PAGE_POLICY;
       headers['referrer-policy'] = 'same-origin';
@@ -187,6 +220,17 @@ export function createStaticService(deps: Deps): Service {
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
+      return;
+    }
+    if (enc) {
+      const body = filled
+        ? await packedBody(file, filled.etag, enc, () => filled.body)
+        : await packedBody(file, stamp, enc, () => fs.readFileSync(file));
+      if (res.destroyed) return;
+      headers['content-encoding'] = enc;
+      headers['content-length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     headers['content-length'] = String(filled ? filled.body.length : st.size);
@@ -218,7 +262,7 @@ export function createStaticService(deps: Deps): Service {
       const landing = LANDING_PATHS.includes(rel.replace(/(.)\/+$/, '$1'));
       const file = landing ? fileIn(root, '/index.html') : fileIn(root, rel);
       if (file) {
-        send({ method, headers: req.headers }, res, file, landing ? '/index.html' : rel);
+        await send({ method, headers: req.headers }, res, file, landing ? '/index.html' : rel);
         return true;
       }
       if (landing) {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server.js';
@@ -725,5 +727,54 @@ for (const engine of testEngines()) {
       expect((await anon.from('inbox').insert({ to_user: users[1], body: 'x' })).status).toBe(401);
       expect((await service.from('notes').select('*', { count: 'exact', head: true })).count).toBe(3);
     });
+
+    it('compresses a large answer for a client that asks, and the client reads it the same', async () => {
+      await backend.db.exec(`
+        create table public.wide (id int primary key, body text not null);
+        insert into public.wide select g, repeat('satır ' || g, 20) from generate_series(1, 300) g;
+        grant select on public.wide to anon;`);
+      const plain = await wire(backend, '/wide?select=*&order=id', '');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers.vary).toMatch(/Accept-Encoding/);
+      for (const enc of ['br', 'gzip']) {
+        const r = await wire(backend, '/wide?select=*&order=id', enc);
+        expect(r.headers['content-encoding']).toBe(enc);
+        expect(r.body).toBe(plain.body);
+        expect(r.wire).toBeLessThan(plain.wire / 4);
+      }
+      const small = await wire(backend, '/wide?select=id&id=eq.1', 'br');
+      expect([small.headers['content-encoding'], small.body]).toEqual([undefined, '[{"id":1}]']);
+      const { data } = await anon.from('wide').select('id,body').order('id');
+      expect(data).toHaveLength(300);
+      expect(data![299]).toEqual({ id: 300, body: 'satır 300'.repeat(20) });
+    });
+  });
+}
+
+/** A read below /rest/v1 as bytes on the wire, and its body decoded. */
+function wire(b: Backend, p: string, accept: string) {
+  const u = new URL(b.url);
+  return new Promise<{ headers: http.IncomingHttpHeaders; wire: number; body: string }>((resolve, reject) => {
+    http
+      .get(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: '/rest/v1' + p,
+          headers: { apikey: b.keys.anonKey, ...(accept ? { 'accept-encoding': accept } : {}) },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () => {
+            const raw = Buffer.concat(parts);
+            const enc = res.headers['content-encoding'];
+            const body =
+              enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw;
+            resolve({ headers: res.headers, wire: raw.length, body: body.toString('utf8') });
+          });
+        },
+      )
+      .on('error', reject);
   });
 }

@@ -1,5 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import type { Claims, Queryable } from '../db/types.js';
+import {
+  compress,
+  compressible,
+  MIN_COMPRESS_BYTES,
+  pickEncoding,
+  varyOnEncoding,
+} from '../http/compress.js';
 import { HttpError, readBody, type Ctx, type Deps, type Service } from '../http/index.js';
 import { parseJson } from '../http/json.js';
 import { resolveCaller, type Caller } from '../keys.js';
@@ -163,9 +170,9 @@ export function createRestService(deps: Deps): RestService {
       const outcome = await withCache(started, (c) => route(ctx, c, caller.claims, body));
       const applied = appliedPreferences(parsePrefer(ctx.req.headers['prefer']), ctx.method);
       if (applied) outcome.headers['preference-applied'] = applied;
-      send(ctx.res, outcome, ctx.method === 'HEAD');
+      await send(ctx, outcome, ctx.method === 'HEAD');
     } catch (e) {
-      send(ctx.res, failure(e, anon, ctx), false);
+      await send(ctx, failure(e, anon, ctx), false);
     }
     return true;
   }
@@ -762,11 +769,22 @@ function header(ctx: Ctx, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-function send(res: ServerResponse, o: Outcome, head: boolean) {
+async function send(ctx: Ctx, o: Outcome, head: boolean) {
+  const res: ServerResponse = ctx.res;
   if (res.headersSent) return;
   const text = o.body ?? '';
   const headers: Record<string, string | number> = { ...o.headers };
-  if (o.status !== 204) headers['content-length'] = Buffer.byteLength(text);
+  let body: string | Buffer = text;
+  if (o.status !== 204 && compressible(String(headers['content-type'] ?? ''))) {
+    headers['vary'] = varyOnEncoding(headers['vary']);
+    const enc = pickEncoding(ctx.req.headers['accept-encoding']);
+    if (enc && Buffer.byteLength(text) >= MIN_COMPRESS_BYTES) {
+      body = await compress(text, enc);
+      headers['content-encoding'] = enc;
+    }
+  }
+  if (res.headersSent || res.destroyed) return;
+  if (o.status !== 204) headers['content-length'] = Buffer.byteLength(body);
   res.writeHead(o.status, headers);
-  res.end(head || o.status === 204 ? undefined : text);
+  res.end(head || o.status === 204 ? undefined : body);
 }
