@@ -1,10 +1,19 @@
-// The administration console: six screens of built-in content. No backend call is made here;
-// the controls act only on the screen.
+// The administration console. A signed-in administrator gets the live screens (live.ts); the
+// demonstration login keeps the built-in content below, whose controls act only on the screen.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { ICON } from '../../shell/icons.js';
 import { renderScreen, setActiveNav, showAppBar, showBottomNav, toast } from '../../shell/frame.js';
 import { avatar, chip, go, sectionHead, type ChipKind } from '../../ui/templates.js';
+import { APP, backendOn } from '../../shell/session.js';
+import * as live from './live.js';
+
+type Query = Record<string, string>;
+
+/** A backend session: the demonstration login has none. */
+function isLive(): boolean {
+  return backendOn() && !!APP.user?.id;
+}
 
 type Kind = 'success' | 'warning' | 'danger' | string;
 
@@ -234,6 +243,7 @@ function markTab(tab: HTMLElement | null | undefined): void {
 // ---------------------------------------------------------------- screens (the guard ran already)
 
 export function panel(): void {
+  if (isLive()) return live.panel();
   showAppBar(
     'Komuta Merkezi',
     false,
@@ -264,7 +274,8 @@ export function panel(): void {
   );
 }
 
-export function kullanicilar(): void {
+export function kullanicilar(query: Query = {}): void {
+  if (isLive()) return live.kullanicilar(query);
   showAppBar(
     'Kullanıcılar',
     true,
@@ -302,7 +313,8 @@ export function _userAction(name: string): void {
   toast(`${name} için işlem menüsü yakında.`);
 }
 
-export function ilanlar(): void {
+export function ilanlar(query: Query = {}): void {
+  if (isLive()) return live.ilanlar(query);
   showAppBar('İlan Denetimi', true);
   showBottomNav();
   setActiveNav('ilanlar');
@@ -349,6 +361,7 @@ export function _ilanOnay(button: HTMLElement, decision: 'approved' | 'rejected'
 }
 
 export function raporlar(): void {
+  if (isLive()) return live.raporlar();
   showAppBar('Raporlar', true);
   showBottomNav();
   setActiveNav('raporlar');
@@ -370,7 +383,8 @@ export function raporlar(): void {
   );
 }
 
-export function sikayetler(): void {
+export function sikayetler(query: Query = {}): void {
+  if (isLive()) return live.sikayetler(query);
   showAppBar('Şikayetler', true);
   showBottomNav();
   renderScreen(

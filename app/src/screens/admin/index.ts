@@ -1,6 +1,7 @@
 // AdminScreens: the guard runs at once; the console itself is loaded only when an administrator
 // opens it, so no other role downloads it.
 import { renderGeneration } from '../../shell/frame.js';
+import type { RouteContext } from '../../shell/router.js';
 import { requireAdmin } from '../../shell/session.js';
 
 type Console = typeof import('./console.js');
@@ -8,12 +9,13 @@ let loading: Promise<Console> | null = null;
 const load = () => (loading ??= import('./console.js'));
 
 function screen(name: 'panel' | 'kullanicilar' | 'ilanlar' | 'raporlar' | 'sikayetler' | 'ayarlar') {
-  return (): void => {
+  return (ctx?: RouteContext): void => {
     if (!requireAdmin()) return;
     const gen = renderGeneration();
+    const query = ctx?.query ?? {};
     load()
       // Another screen rendered while the console was loading: it stays.
-      .then((m) => gen === renderGeneration() && m[name]())
+      .then((m) => gen === renderGeneration() && m[name](query))
       .catch((e) => console.error('[Admin] load error:', e));
   };
 }

@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB } from '../../data/index.js';
 import { ratingOf, verificationOf, type Verification } from '../../data/profiles.js';
+import { verifySlot } from '../shared/verify-submit.js';
 import { ICON, type IconName } from '../../shell/icons.js';
 import { afterRender, hideAppBar, renderScreen, setActiveNav, showBottomNav } from '../../shell/frame.js';
 import { APP, backendOn, signOut, type SessionProfile } from '../../shell/session.js';
@@ -395,6 +396,7 @@ function liveScreen(v: LiveView): TemplateResult {
         </div>
         <p class="ky-own-note">${verify.note}</p>`,
     )}
+    ${verifySlot('kurye')}
     ${
       areas.length
         ? section(
