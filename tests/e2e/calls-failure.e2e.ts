@@ -46,9 +46,12 @@ describe('a call that cannot connect', () => {
     // It was answered, so it is no missed call.
     expect((await callRows(conv)).map((r) => r.metadata.outcome)).toEqual(['answered']);
 
+    // Escape closes the notice.
+    await kur.keyboard.press('Escape');
+    await idle(kur);
+
     await tap(emp, 'retry');
     await view(emp, 'calling').getByText('📹 Görüntülü aranıyor…').waitFor();
-    // The new ring replaces what the failed call left on the courier's screen.
     await view(kur, 'incoming').waitFor();
     await expect.poll(async () => (await callRows(conv)).length, WAIT).toBe(2);
 

@@ -5,7 +5,9 @@
  * long-lived feed; everything after it (answer, ICE candidates, end, reject) travels as broadcasts
  * on the conversation's own channel. What happens when is decided by the state machine
  * (machine.ts); this module carries out its effects with the media stack and the data layer and
- * draws the overlay, which lies above every screen and so survives route changes.
+ * draws the overlay, which lies above every screen and so survives route changes. How a call ended
+ * (answered, missed, rejected) is written on its row by the backend's end_call, once; a call that
+ * could not connect or lost its connection leaves a notice with a new call to the same person.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { render, nothing } from 'lit-html';
@@ -393,6 +395,10 @@ function draw(): void {
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
     layer.setAttribute('aria-label', 'Arama');
+    // Escape closes what a call in trouble left; a live call is ended only by its own buttons.
+    layer.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && !model.call && model.notice) ZTCall.dismiss();
+    });
     document.body.appendChild(layer);
   }
   layer.hidden = false;
