@@ -37,6 +37,9 @@ async function scene(role: EmployerRole) {
     deneyim: 3,
     arac: 'Motosiklet',
     aciklama: MARKUP,
+    bolgeler: ['Kadıköy', 'Moda'],
+    belgeler: ['Ehliyet (A2)'],
+    sertifikalar: ['SRC Belgesi'],
   });
   const bora = await k.courier('Bora Kaya');
   const nameless = await k.courier('');
@@ -152,8 +155,13 @@ describe('candidate detail and decisions', () => {
       'Başvuru Mesajı',
     ]);
     expect(await page.locator('.em-message').textContent()).toBe(MARKUP);
-    await poll(() => texts(page, '.em-profile .em-title')).toEqual(['Profil']);
-    expect(await texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
+    await poll(() => texts(page, '.em-profile .em-title')).toEqual(['Profil', 'Belgeler']);
+    expect(await texts(page, '.em-profile .em-line')).toEqual([
+      '3 yıl deneyim',
+      'Araç: Motosiklet',
+      'Bölgeler: Kadıköy, Moda',
+    ]);
+    expect(await texts(page, '.em-profile .em-doc')).toEqual(['Ehliyet (A2)', 'SRC Belgesi']);
     expect(await texts(page, '.em-profile .em-para')).toEqual([MARKUP]);
     expect(await page.locator('.em-detail img, .em-detail b').count()).toBe(0);
     expect(await hacked(page)).toBeUndefined();
@@ -232,7 +240,11 @@ describe('candidate detail and decisions', () => {
     await poll(() => title(page)).toBe('Ayşe Yılmaz');
     // Opening it marks it reviewed; once the backend has that, there is no button for it.
     await poll(() => texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);
-    await poll(() => texts(page, '.em-profile .em-line')).toEqual(['3 yıl deneyim', 'Araç: Motosiklet']);
+    await poll(() => texts(page, '.em-profile .em-line')).toEqual([
+      '3 yıl deneyim',
+      'Araç: Motosiklet',
+      'Bölgeler: Kadıköy, Moda',
+    ]);
 
     await go(page, `/isletme/aday/${s.ayse.pid}`);
     await poll(() => texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder']);

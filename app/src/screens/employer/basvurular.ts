@@ -153,8 +153,22 @@ function profileRows(p: Profile | null): TemplateResult[] {
   if (p.arac) rows.push(html`<div class="em-line">${ICON.pin}<span>Araç: ${p.arac}</span></div>`);
   const done = Number(p.tamamlanan) || 0;
   if (done > 0) rows.push(html`<div class="em-line">${ICON.check}<span>${done} tamamlanan iş</span></div>`);
+  const areas = texts(p.bolgeler);
+  if (areas.length)
+    rows.push(
+      html`<div class="em-line em-areas">${ICON.pin}<span>Bölgeler: ${areas.join(', ')}</span></div>`,
+    );
   if (p.aciklama) rows.push(html`<p class="muted em-para">${p.aciklama}</p>`);
   return rows;
+}
+
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [];
+
+/** The documents and certificates the courier put on the profile employers see. */
+export function sharedDocuments(p: { belgeler?: unknown; sertifikalar?: unknown } | null): string[] {
+  if (!p) return [];
+  return [...texts(p.belgeler).map((d) => d.split('/').pop() ?? d), ...texts(p.sertifikalar)];
 }
 
 /** Signed in against the backend: only its applications, never the built-in ones. */
@@ -438,6 +452,18 @@ export function basvurularScreens(cfg: EmployerConfig) {
     </div>`;
   }
 
+  function docsPart(p: Profile | null): TemplateResult | typeof nothing {
+    const docs = sharedDocuments(p);
+    if (docs.length === 0) return nothing;
+    return section(
+      'Belgeler',
+      ICON.doc,
+      html`<ul class="em-docs">
+        ${docs.map((d) => html`<li class="em-doc">${d}</li>`)}
+      </ul>`,
+    );
+  }
+
   function detailBody(v: DetailView): TemplateResult {
     if (v.entry === null) return spinner();
     if (v.entry === 'missing') return emptyState('🔍', 'Aday bulunamadı');
@@ -454,7 +480,9 @@ export function basvurularScreens(cfg: EmployerConfig) {
       ${state === 'rejected' && v.reason ? section('Red Nedeni', nothing, html`<p class="em-para em-reason">${v.reason}</p>`) : nothing}
       ${state === 'withdrawn' ? html`<p class="muted em-para em-withdrawn">Kurye başvurusunu geri çekti.</p>` : nothing}
       ${jobPart(v)}
-      <div class="em-profile">${rows.length ? section('Profil', nothing, html`${rows}`) : nothing}</div>
+      <div class="em-profile">
+        ${rows.length ? section('Profil', nothing, html`${rows}`) : nothing} ${docsPart(v.profile)}
+      </div>
       ${reviewList(v)} ${formPart(v)} ${actions(v, e, state)}
       ${
         reviewable && !v.form

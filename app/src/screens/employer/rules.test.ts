@@ -8,6 +8,7 @@ import {
   entryPlace,
   entryRating,
   entryState,
+  sharedDocuments,
   type CandidateEntry,
 } from './basvurular.js';
 import { FIRMA, ISLETME } from './config.js';
@@ -127,5 +128,16 @@ describe('module state', () => {
     expect(i.demo.every((c) => c.status === undefined)).toBe(true);
     f.demo[0].status = 'accepted';
     expect(FIRMA.demoCandidates[0].status).toBe('pending');
+  });
+});
+
+describe('shared documents', () => {
+  test.each([
+    [null, []],
+    [{}, []],
+    [{ belgeler: ['u1/ehliyet.pdf', ' ', 7], sertifikalar: ['SRC'] }, ['ehliyet.pdf', 'SRC']],
+    [{ belgeler: 'Ehliyet', sertifikalar: null }, []],
+  ])('%j lists %j', (p, want) => {
+    expect(sharedDocuments(p as never)).toEqual(want);
   });
 });
