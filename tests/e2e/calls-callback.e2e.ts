@@ -84,9 +84,12 @@ describe('the courier calling back', () => {
     await kit.go(kur, '/bildirimler');
     await kur.getByText('Zümrüt Lojistik sizi görüntülü aradı.').waitFor();
 
-    // The employer rang: the courier may ring back now.
+    // The employer rang: the courier may ring back now, from the chat's own button.
     expect(await mayCall(kur, conv)).toBe(true);
-    await startCall(kur, conv, 'Zümrüt Lojistik', 'audio');
+    await kit.go(kur, `/kurye/mesaj/${conv}`);
+    await kur.locator('[data-call=audio]').waitFor();
+    await kur.waitForTimeout(300);
+    await kur.click('[data-call=audio]');
     await view(kur, 'calling').getByText('🔊 Sesli aranıyor…').waitFor();
     await view(emp, 'incoming').waitFor();
     expect((await view(emp, 'incoming').innerText()).split('\n').map((t) => t.trim())).toEqual(
