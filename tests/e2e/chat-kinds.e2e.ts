@@ -2,6 +2,8 @@
 // days, places and files that arrive and open on the other side (and stay closed to a stranger),
 // the keyboard, the length limit, a refused send and its retry, read ticks, the header's
 // application state, the courier's call-back button and the chat menu.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
@@ -63,6 +65,26 @@ function lines(page: Page): Promise<string[]> {
       return `${e.classList.contains('out') ? '>' : '<'} ${text}`;
     }),
   );
+}
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** WCAG 2.2 A and AA findings within the chat, as "rule: target" lines. */
+async function findings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(c: string, o: unknown): Promise<Result> } }).axe;
+    const r = await axe.run('.ch-chat', {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return r.violations.flatMap((v) =>
+      v.nodes.map(
+        (n) =>
+          `${v.id}: ${n.target.join(' ')} ${(n as unknown as { failureSummary: string }).failureSummary}`,
+      ),
+    );
+  });
 }
 
 const stored = (conv: string) =>
@@ -153,7 +175,7 @@ describe('places and files', () => {
     await courier.click('.ch-quick [data-key=konum]');
     const place = employer.locator('.ch-row.in[data-kind=location]');
     await place.waitFor({ timeout: 10_000 });
-    expect(await place.locator('.ch-place-text b').textContent()).toBe('Konumum');
+    expect(await place.locator('.ch-loc-text b').textContent()).toBe('Konumum');
     expect(await place.locator('.ch-dir').getAttribute('href')).toBe(
       'https://www.google.com/maps/dir/?api=1&destination=38.4237,27.1428',
     );
@@ -188,6 +210,11 @@ describe('places and files', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
     // The sender's own bubbles are stored (✓) and the other side's ones read on screen.
     await expect.poll(() => courier.locator('.ch-row.out .ch-tick').allTextContents()).toEqual(['✓✓', '✓✓']);
+
+    // Places, photos, documents and the open menu meet WCAG 2.2 AA on both sides.
+    await employer.click('.ch-chat-head [aria-label=Diğer]');
+    expect(await findings(employer)).toEqual([]);
+    expect(await findings(courier)).toEqual([]);
 
     const rows = await stored(p.conv);
     expect(rows.map((r) => r.message_type).slice(-3)).toEqual(['location', 'file', 'file']);
@@ -237,6 +264,33 @@ describe('places and files', () => {
     }
     expect(uploads).toEqual([]);
     expect(await page.locator('.ch-row[data-kind=file]').count()).toBe(0);
+  });
+
+  test('an upload that fails leaves the bubble with a retry that sends the same file', async () => {
+    const p = await pair();
+    const context = await app.context();
+    let refuse = true;
+    await context.route('**/storage/v1/object/chat_files/**', (route) =>
+      route.request().method() === 'POST' && refuse ? route.abort('failed') : route.continue(),
+    );
+    const page = await inChat(p.firma, p.conv, context);
+    app.allowErrors(/Failed to load resource|net::ERR_FAILED/);
+    await page.setInputFiles('.ch-file[data-pick=any]', {
+      name: 'ek.pdf',
+      mimeType: 'application/pdf',
+      buffer: PDF,
+    });
+    await page.locator('.ch-row.out[data-kind=file] .ch-failed').waitFor();
+    await page.getByText('Belge gönderilemedi').waitFor();
+    expect((await stored(p.conv)).filter((m) => m.message_type === 'file')).toEqual([]);
+    refuse = false;
+    await page.click('.ch-row.out[data-kind=file] .ch-retry');
+    await expect
+      .poll(() => page.locator('.ch-row.out[data-kind=file] .ch-meta').textContent())
+      .toMatch(/^\d\d:\d\d ✓$/);
+    expect(
+      (await stored(p.conv)).filter((m) => m.message_type === 'file').map((m) => m.metadata.name),
+    ).toEqual(['ek.pdf']);
   });
 
   test('"CV Gönder" asks for a CV when none is saved, saves the chosen PDF and sends it', async () => {
@@ -344,6 +398,7 @@ describe('header and menu', () => {
     expect(await courier.locator('.ch-menu [role=menuitem]').allTextContents()).toEqual([
       'İlanı Gör',
       'Bildirimleri Sessize Al',
+      'Şikayet Et',
     ]);
     await courier.click('.ch-menu >> text=Bildirimleri Sessize Al');
     await courier.getByText('Bu sohbetin bildirimleri sessize alındı').waitFor();
@@ -371,7 +426,7 @@ describe('header and menu', () => {
       [p.conv, 'Deniz Lojistik', 'audio'],
     ]);
     await courier.click('.ch-chat-head [aria-label=Diğer]');
-    expect(await courier.locator('.ch-menu [role=menuitem]').last().textContent()).toBe('Bildirimleri Aç');
+    expect(await courier.locator('.ch-menu [role=menuitem]').nth(1).textContent()).toBe('Bildirimleri Aç');
   });
 
   test('a withdrawn application shows as such on the employer’s side', async () => {
@@ -385,6 +440,11 @@ describe('header and menu', () => {
       'Profili Gör',
       'İlanı Aç',
       'Bildirimleri Sessize Al',
+      'Şikayet Et',
     ]);
+    // The report names the other side and goes out for this conversation.
+    await employer.click('.ch-menu >> text=Şikayet Et');
+    await employer.locator('dialog[open]').waitFor();
+    expect(await employer.locator('dialog[open]').textContent()).toContain('Cem Yıldız');
   });
 });

@@ -29,6 +29,7 @@ import {
   toast,
 } from '../../shell/frame.js';
 import { ZTGetLocation, ZTOpenUrl } from '../../shell/native.js';
+import { openReportSheet } from './report.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
 import { userMessage } from '../../ui/messages.js';
@@ -99,6 +100,8 @@ interface Header {
 
 interface Banner {
   colour: string;
+  /** The tag's text colour: the other side's colour, dark enough to read on white. */
+  ink?: string;
   title: string;
   place: string;
   tag: string;
@@ -128,6 +131,8 @@ interface ChatView {
   applicationId: string;
   listingId: string;
   otherName: string;
+  /** The other party's user id, for a report. */
+  otherUser: string;
   /** Characters in the writing field, for the counter near the limit. */
   draft: number;
   /** Why the last send was refused before it left, shown under the field. */
@@ -347,11 +352,11 @@ function tickView(b: Bubble): TemplateResult | typeof nothing {
 
 function placeView(p: Place): TemplateResult {
   const coords = `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
-  return html`<div class="ch-place">
+  return html`<div class="ch-loc">
     <div class="ch-minimap" role="img" aria-label=${`Harita: ${p.label || coords}`}>
       <span class="ch-pin" aria-hidden="true">📍</span>
     </div>
-    <div class="ch-place-text">
+    <div class="ch-loc-text">
       <b>${p.label || 'Paylaşılan konum'}</b>
       <span class="ch-coords">${coords}</span>
     </div>
@@ -368,7 +373,7 @@ function fileView(v: ChatView, f: FileMeta): TemplateResult {
       ${src ? html`<img src=${src} alt="" />` : html`<span class="ch-thumb-wait">📷</span>`}
     </button>`;
   }
-  return html`<button class="ch-chip" aria-label=${`Belgeyi aç: ${f.name}`} @click=${open}>
+  return html`<button class="ch-chip" @click=${open}>
     <span class="ch-chip-ic" aria-hidden="true">📄</span>
     <span class="ch-chip-main"
       ><b>${f.name}</b><span>${['PDF', sizeText(f.size)].filter(Boolean).join(' · ')}</span></span
@@ -510,7 +515,7 @@ function bannerView(b: Banner | null): TemplateResult {
       <b class="ch-banner-title">${b.title}</b>
       ${b.place ? html`<div class="ch-banner-place">${b.place}</div>` : nothing}
     </div>
-    <span class="ch-banner-tag" ${tint({ color: b.colour, borderColor: b.colour })}>${b.tag}</span>
+    <span class="ch-banner-tag" ${tint({ color: b.ink ?? b.colour, borderColor: b.colour })}>${b.tag}</span>
   </div>`;
 }
 
@@ -534,6 +539,7 @@ function menuView(v: ChatView): TemplateResult {
   >
     ${profile} ${listing}
     ${item(v.muted ? 'Bildirimleri Aç' : 'Bildirimleri Sessize Al', () => void toggleMute(v))}
+    ${item('Şikayet Et', () => report(v))}
   </div>`;
 }
 
@@ -756,6 +762,11 @@ function toggleSheet(v: ChatView, s: Sheet): void {
   else openSheet(v, s);
 }
 
+function report(v: ChatView): void {
+  closeSheet(v);
+  openReportSheet({ kind: 'conversation', id: v.id, userId: v.otherUser, label: v.otherName });
+}
+
 async function toggleMute(v: ChatView): Promise<void> {
   const next = !v.muted;
   closeSheet(v);
@@ -802,6 +813,7 @@ function newView(variant: Variant, role: string, id: string): ChatView {
     applicationId: '',
     listingId: '',
     otherName: '',
+    otherUser: '',
     draft: 0,
     refusal: '',
     thumbs: new Map(),
@@ -927,6 +939,7 @@ async function load(v: ChatView): Promise<void> {
       ? { name: textOf(party.ad, 'Esnaf'), emoji: '🏢', colour: '#F97316', ink: '#111111' }
       : { name: textOf(party.ad, 'Kurye'), emoji: '🛵', colour: KURYE_COLOUR, ink: '#ffffff' };
     v.otherName = other.name;
+    v.otherUser = textOf(courierSide ? conv.employer_user : conv.kurye_user);
     v.applicationId = textOf(conv.application_id);
     v.listingId = textOf(conv.listing_id);
     v.muted = courierSide ? conv.kurye_muted === true : conv.employer_muted === true;
@@ -952,6 +965,7 @@ async function load(v: ChatView): Promise<void> {
     const l = conv.listing ?? {};
     v.banner = {
       colour: other.colour,
+      ink: courierSide ? '#9a3412' : KURYE_COLOUR,
       title: textOf(l.baslik, 'İlan'),
       place: placeText(l.sehir, l.bolge),
       tag: 'Başvuru',
