@@ -165,8 +165,8 @@ function liveCard(v: ListView, c: ConvListItem, shown: boolean): TemplateResult 
       </div>
       <div class="ch-job">
         <span class="ch-chip">Başvuru</span> <span class="ch-title">${c.listingTitle || 'İlan'}</span>
-        ${c.archived ? html`<span class="ch-chip ch-archived-chip">🗂 Arşivde</span>` : nothing}
       </div>
+      ${c.archived ? html`<div class="ch-tag ch-archived-chip">🗂 Arşivde</div>` : nothing}
       <div class="ch-preview">${c.lastMessage || 'Yeni konuşma'}</div>
       ${placeLine}
     </a>
