@@ -12,7 +12,7 @@ import { jobOps } from './jobs';
 import { listingOps } from './listings';
 import { notificationOps } from './notifications';
 import { profileOps } from './profiles';
-import { safetyOps } from './safety';
+import { safetyOps, watchSuspension } from './safety';
 
 export type { SBOptions, NativeEnv } from './client';
 export * from './records';
@@ -37,7 +37,7 @@ function shellEnv(): NativeEnv {
 /** One data-layer instance; the app uses the single `SB` below, tests make their own. */
 export function createSB(options: SBOptions = {}) {
   const native: NativeEnv = options.native ?? shellEnv();
-  const client = makeClient(options, native);
+  const client = makeClient({ ...options, fetch: watchSuspension(options.fetch) }, native);
   const ctx: Ctx = {
     client,
     native,

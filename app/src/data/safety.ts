@@ -22,7 +22,7 @@ export function reasonLabel(key: unknown): string {
 export interface ReportInput {
   kind: ReportKind;
   id: string;
-  userId: string;
+  userId?: string;
   reason: ReportReason;
   text?: string;
 }
@@ -91,12 +91,26 @@ export function safetyOps(ctx: Ctx) {
         reporter_user: user.id,
         target_kind: input.kind,
         target_id: input.id,
-        reported_user: input.userId,
+        // The backend finds the user behind the target itself; what the page believes is not asked.
+        reported_user: null,
         sebep: input.reason,
         aciklama: text,
       });
       if (error) throw error;
       return true;
+    },
+
+    /** The user behind a listing, for blocking from its page; '' when it cannot be read. */
+    async listingOwnerUser(listingId: string): Promise<string> {
+      const c = ctx.db();
+      try {
+        const { data, error } = await c.from('listings').select('owner_user').eq('id', listingId).maybeSingle();
+        if (error) throw error;
+        return typeof data?.owner_user === 'string' ? data.owner_user : '';
+      } catch (e) {
+        console.warn('listingOwnerUser:', e);
+        return '';
+      }
     },
 
     async blockUser(userId: string): Promise<true> {
@@ -166,5 +180,38 @@ export function safetyOps(ctx: Ctx) {
       if (error) throw error;
       return true;
     },
+  };
+}
+
+/** Raised on the page when the backend says the signed-in account is suspended. */
+export const SUSPENDED_EVENT = 'zt-suspended';
+
+/** A backend answer that means the account is suspended: a refused write or a refused sign-in/refresh. */
+export function isSuspension(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  const o = body as { code?: unknown; error_code?: unknown };
+  return o.code === 'ZTA01' || o.code === 'user_banned' || o.error_code === 'user_banned';
+}
+
+/**
+ * The backend client's fetch, watching its refusals: a suspended account's next request ends its
+ * session wherever that request came from, so no screen has to look for it.
+ */
+export function watchSuspension(base?: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await (base ? base(input, init) : globalThis.fetch(input, init));
+    if (res.status >= 400 && res.status < 500) {
+      res
+        .clone()
+        .json()
+        .then((body: unknown) => {
+          if (isSuspension(body) && typeof dispatchEvent === 'function')
+            dispatchEvent(new Event(SUSPENDED_EVENT));
+        })
+        .catch(() => {
+          // not a JSON answer: nothing to learn from it
+        });
+    }
+    return res;
   };
 }

@@ -91,6 +91,7 @@ export const ROUTES: [string, ModuleName, string][] = [
   ['/bildirimler', S, 'bildirimler'],
   ['/favoriler', S, 'favoriler'],
   ['/ayarlar', S, 'ayarlar'],
+  ['/engellenenler', S, 'engellenenler'],
   ['/yardim', S, 'yardim'],
   ['/profil-duzenle', S, 'profilDuzenle'],
   ['/sifre-sifirla', S, 'sifreSifirla'],

@@ -14,6 +14,11 @@ const BY_CODE: Record<string, string> = {
   '22007': 'Tarih geçerli değil.',
   '22008': 'Tarih geçerli değil.',
   '42501': 'Bu işlem için yetkiniz yok.',
+  // A suspended account: its writes are refused, and so are its sign-in and refresh.
+  ZTA01: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
+  user_banned: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
+  // Too many reports from one account in a day.
+  ZTR01: 'Kısa sürede çok fazla şikayet gönderdin. Biraz sonra tekrar dene.',
   PGRST116: 'Kayıt bulunamadı.',
   PGRST301: 'Oturumunuzun süresi doldu. Lütfen yeniden giriş yapın.',
   PGRST302: 'Oturumunuzun süresi doldu. Lütfen yeniden giriş yapın.',

@@ -1,6 +1,7 @@
 // The account screens every role reaches, gathered for `SharedScreens`; the login and registration
 // forms go to `LoginScreens`.
 import './account.css';
+import { BlockedScreens } from './blocked.js';
 import { PasswordScreens } from './password.js';
 import { ProfileScreens } from './profile.js';
 import { SettingsScreens } from './settings.js';
@@ -13,4 +14,5 @@ export const accountScreens = {
   ...PasswordScreens,
   ...ProfileScreens,
   ...SettingsScreens,
+  ...BlockedScreens,
 };

@@ -90,6 +90,10 @@ export const SettingsScreens = {
           { icon: 'user', label: 'Profil Düzenle', act: () => Router.go('/profil-duzenle') },
           { icon: 'shield', label: 'Şifre Değiştir', act: () => Router.go('/sifre-degistir') },
           { icon: 'bell', label: 'Bildirim Ayarları', act: () => Router.go('/bildirim-ayarlari') },
+          // Blocks live in the backend, so the list is there only for a signed-in account.
+          ...(backendOn() && APP.user
+            ? [{ icon: 'eyeoff' as const, label: 'Engellenenler', act: () => Router.go('/engellenenler') }]
+            : []),
         ])}
         ${section('Yasal', [
           { icon: 'doc', label: 'Gizlilik Politikası', act: () => ZTOpenUrl(CONFIG.privacyUrl) },

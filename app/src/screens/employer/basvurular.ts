@@ -27,6 +27,7 @@ import { avatar, go } from '../../ui/templates.js';
 import type { DemoCandidate, EmployerConfig } from './config.js';
 import { DECIDE_BACK_MS, stateOf } from './state.js';
 import { emptyState, spinner } from './views.js';
+import { openReportSheet } from '../shared/report.js';
 import './employer.css';
 import './road.css';
 
@@ -488,6 +489,17 @@ export function basvurularScreens(cfg: EmployerConfig) {
         reviewable && !v.form
           ? html`<button class="btn small ghost em-review" @click=${() => void ops._degerlendir(v.id)}>
               İncelendi olarak işaretle
+            </button>`
+          : nothing
+      }
+      ${
+        isLive() && v.profile?.user_id
+          ? html`<button
+              class="zt-report-btn em-report"
+              @click=${() =>
+                openReportSheet({ kind: 'profile', id: v.profile!.id, userId: v.profile!.user_id, label: name })}
+            >
+              ${ICON.flag} Şikayet Et
             </button>`
           : nothing
       }`;

@@ -32,6 +32,7 @@ import {
 } from './cards.js';
 import { entryOf, type FeedEntry } from './feed.js';
 import { APP } from '../../shell/session.js';
+import { openReportSheet } from '../shared/report.js';
 import './kurye.css';
 
 /** With the backend off, the success sheet follows the send after this delay. */
@@ -262,6 +263,12 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
                 </div>`
               : nothing
           }
+          <button
+            class="zt-report-btn ky-report"
+            @click=${() => openReportSheet({ kind: 'listing', id: l.id, userId: '', label: title })}
+          >
+            ${ICON.flag} Şikayet Et
+          </button>
         </div>
         ${section('İlan Açıklaması', l.aciklama)}
         <div class="card ky-facts">

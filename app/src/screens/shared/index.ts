@@ -5,6 +5,8 @@ import { favoriScreens } from './favoriler.js';
 import { premDashPanel } from './premium.js';
 import { lazyOps } from '../../shell/lazy.js';
 import { afterBoot } from '../../shell/session.js';
+// Ends a suspended account's session at its next request, on every screen.
+import './suspension.js';
 // Styles stay with the first download, so a screen never shows before its look.
 import '../account/account.css';
 import './messaging.css';
@@ -16,6 +18,7 @@ export const SHARED_LAZY = [
   ...['ayarlar', '_deleteAccount', 'bildirimAyarlari', '_naRequest', 'yardim', '_faqToggle'],
   ...['sharedMesajlar', '_msgSearchToggle', '_msgSearchFilter', 'sharedMesajChat', 'chatSend', 'chatQuick'],
   ...['bildirimler', '_notifTap', '_notifReadAll'],
+  ...['engellenenler'],
 ] as const;
 
 export async function loadSharedScreens(): Promise<Record<string, unknown>> {

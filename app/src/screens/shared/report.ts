@@ -160,11 +160,21 @@ export function openReportSheet(target: ReportTarget): void {
           if (REPORT_TEXT_MAX - v.length < 100) paint();
         },
         send: () => void send(),
-        block: () => openBlockConfirm(target.userId, target.kind === 'listing' ? undefined : target.label),
+        block: () => void blockFromSheet(),
         cancel: () => d.close(),
       }),
       d,
     );
+  }
+  async function blockFromSheet(): Promise<void> {
+    // A listing's page knows its owner's profile, not their account: the backend tells which.
+    const userId = target.userId || (target.kind === 'listing' ? await SB.listingOwnerUser(target.id) : '');
+    if (!userId) {
+      s.problem = 'Bu kullanıcı şu an engellenemiyor. Lütfen tekrar dene.';
+      if (dlg.isConnected) paint();
+      return;
+    }
+    openBlockConfirm(userId, target.kind === 'listing' ? undefined : target.label);
   }
   async function send(): Promise<void> {
     if (s.sending) return;
@@ -256,4 +266,70 @@ export function openBlockConfirm(userId: string, name?: string): void {
     toast(name?.trim() ? `${who} engellendi.` : 'Kullanıcı engellendi.');
     document.dispatchEvent(new CustomEvent(BLOCKED_EVENT, { detail: { userId } }));
   }
+}
+
+// ---------------------------------------------------------------- a decision asked once more
+
+export interface AskOptions {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  /** Label of a reason field; `reasonRequired` makes the confirmation wait for one. */
+  reason?: string;
+  reasonRequired?: boolean;
+}
+
+/** Resolves with the reason ('' when none) or null when cancelled. */
+export function askConfirm(o: AskOptions): Promise<string | null> {
+  return new Promise((resolve) => {
+    let reason = '';
+    let problem = '';
+    let settled = false;
+    const finish = (value: string | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+      if (dlg.open) dlg.close();
+    };
+    const dlg = openDialog(o.title, (d) => paint(d));
+    dlg.addEventListener('close', () => finish(null));
+    function ok(): void {
+      if (o.reason && o.reasonRequired && !reason.trim()) {
+        problem = 'Lütfen bir neden yaz.';
+        paint();
+        dlg.querySelector<HTMLTextAreaElement>('textarea')?.focus();
+        return;
+      }
+      finish(reason.trim());
+    }
+    function paint(d: HTMLDialogElement = dlg): void {
+      render(
+        html`<div class="zt-safety-body">
+          <h2 class="zt-safety-title">${o.title}</h2>
+          <p class="zt-safety-text">${o.text}</p>
+          ${
+            o.reason
+              ? html`<label class="zt-safety-field">
+                  <span
+                    >${o.reason}${o.reasonRequired ? '' : html` <span class="zt-optional">(isteğe bağlı)</span>`}</span
+                  >
+                  <textarea
+                    class="zt-report-text zt-ask-reason"
+                    rows="3"
+                    maxlength="500"
+                    @input=${(e: Event) => (reason = (e.target as HTMLTextAreaElement).value)}
+                  ></textarea>
+                </label>`
+              : nothing
+          }
+          ${problem ? html`<p class="zt-problem" role="alert">${problem}</p>` : nothing}
+          <div class="btn-row">
+            <button type="button" class="btn outline zt-cancel" @click=${() => finish(null)}>Vazgeç</button>
+            <button type="button" class="btn danger zt-ask-ok" @click=${ok}>${o.confirmLabel}</button>
+          </div>
+        </div>`,
+        d,
+      );
+    }
+  });
 }

@@ -1,0 +1,191 @@
+// Reports, blocks and suspensions in the browser: a courier reports a listing and the administrator
+// takes it down; a courier blocks an employer and lifts the block again; a suspended account's
+// session ends at its next write.
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp, type TestUser } from './harness.js';
+
+const app = useApp();
+
+async function publish(owner: TestUser, baslik: string): Promise<string> {
+  const [row] = await app.rest<{ id: string }[]>(owner, 'POST', 'listings?select=id', {
+    owner_id: owner.pid,
+    owner_user: owner.id,
+    role: owner.role,
+    baslik,
+    sehir: 'İstanbul',
+  });
+  return row.id;
+}
+
+async function signedIn(user: TestUser, landing: RegExp): Promise<Page> {
+  const page = await app.open();
+  await app.signIn(page, user);
+  await page.waitForURL(landing);
+  return page;
+}
+
+async function go(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = '#' + r), route);
+}
+
+/** Opens the feed afresh (from another screen) and waits until it does or does not show the listing. */
+async function feedShows(page: Page, listing: string, shown: boolean): Promise<void> {
+  await go(page, '/kurye/panel');
+  await page.waitForURL(/#\/kurye\/panel$/);
+  await go(page, '/kurye/ilanlar');
+  await page.locator('.ky-feed .ky-card').first().waitFor();
+  const ids = () =>
+    page.locator('.ky-feed .ky-card').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-id')));
+  if (shown) await expect.poll(ids).toContain(listing);
+  else await expect.poll(ids).not.toContain(listing);
+}
+
+test('a reported listing taken down by the administrator leaves the feed and its owner is told why', async () => {
+  const owner = await app.user({ role: 'isletme', ad: 'Kapora Büfe' });
+  const courier = await app.user({ role: 'kurye', ad: 'Selin Şikayetçi' });
+  const admin = await app.user({ role: 'kurye', ad: 'Nöbetçi Yönetici', admin: true });
+  const listing = await publish(owner, 'Kapora İsteyen Kuryelik');
+
+  const page = await signedIn(courier, /#\/kurye\/panel$/);
+  await go(page, `/kurye/ilan/${listing}`);
+  await page.locator('.ky-report').click();
+  const sheet = page.locator('dialog.zt-safety');
+  await expect.poll(() => sheet.getAttribute('aria-label')).toBe('Şikayet Et');
+  expect(await sheet.locator('.zt-safety-subject').textContent()).toBe('Kapora İsteyen Kuryelik');
+  // No reason chosen: nothing is sent, the sheet says what is missing.
+  await sheet.locator('.zt-report-text').fill('Başvuru için 500 TL kapora istedi.');
+  await sheet.locator('.zt-send').click();
+  await sheet.locator('.zt-problem:has-text("Lütfen bir neden seç.")').waitFor();
+  expect(await app.rows('select 1 from public.reports where reporter_user = $1', [courier.id])).toEqual([]);
+  await sheet.getByLabel('Dolandırıcılık veya para talebi').check();
+  await sheet.locator('.zt-send').click();
+  await page.locator('.toast:has-text("Şikayetin alındı. Ekibimiz inceleyecek.")').waitFor();
+  await expect.poll(() => sheet.count()).toBe(0);
+  expect(
+    await app.rows(
+      'select target_kind, reported_user, sebep, aciklama from public.reports where reporter_user = $1',
+      [courier.id],
+    ),
+  ).toEqual([
+    {
+      target_kind: 'listing',
+      reported_user: owner.id,
+      sebep: 'dolandiricilik',
+      aciklama: 'Başvuru için 500 TL kapora istedi.',
+    },
+  ]);
+  await feedShows(page, listing, true);
+
+  const desk = await signedIn(admin, /#\/admin\/panel$/);
+  // The overview counts the open report and leads to the queue.
+  await desk.locator('.adm-stat:has-text("Açık Şikayet") b:text-is("1")').click();
+  const card = desk.locator('.adm-report').filter({ hasText: 'Kapora İsteyen Kuryelik' });
+  await card.waitFor();
+  expect((await card.locator('.adm-report-who').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+    'Selin Şikayetçi → Kapora Büfe hakkında şikayet',
+  );
+  await card.locator('.adm-report-remove_listing').click();
+  const ask = desk.locator('dialog.zt-safety');
+  // A take-down waits for its reason; cancelling sends nothing.
+  await ask.locator('.zt-ask-ok').click();
+  await ask.locator('.zt-problem:has-text("Lütfen bir neden yaz.")').waitFor();
+  await ask.locator('.zt-ask-reason').fill('Kuryelerden kapora istiyor.');
+  await ask.locator('.zt-ask-ok').click();
+  await desk.locator('.toast:has-text("İlan yayından kaldırıldı.")').waitFor();
+  await desk.locator('.adm-empty-card:has-text("Açık şikayet yok.")').waitFor();
+
+  await feedShows(page, listing, false);
+  const ownerPage = await signedIn(owner, /#\/isletme\/panel$/);
+  await go(ownerPage, '/bildirimler');
+  const note = ownerPage.locator('.nt-item').filter({ hasText: 'İlanın yayından kaldırıldı' });
+  await note.waitFor();
+  expect(await note.locator('.nt-body').textContent()).toBe(
+    '"Kapora İsteyen Kuryelik" ilanın kurallara aykırı bulunduğu için kaldırıldı. Neden: Kuryelerden kapora istiyor.',
+  );
+  expect(
+    await app.rows<{ durum: string; decided_by: string }>(
+      'select durum, decided_by from public.reports where reporter_user = $1',
+      [courier.id],
+    ),
+  ).toEqual([{ durum: 'actioned', decided_by: admin.id }]);
+});
+
+test('a courier blocks an employer from its listing and lifts the block in Engellenenler', async () => {
+  const owner = await app.user({ role: 'firma', ad: 'Israrcı Lojistik' });
+  const courier = await app.user({ role: 'kurye', ad: 'Engelleyen Kurye' });
+  const listing = await publish(owner, 'Gece Vardiyası Kuryesi');
+  const [application] = await app.rest<{ id: string }[]>(courier, 'POST', 'applications?select=id', {
+    listing_id: listing,
+    applicant_id: courier.pid,
+    applicant_user: courier.id,
+  });
+  const [conv] = await app.rows<{ id: string }>(
+    'select id from public.conversations where application_id = $1',
+    [application.id],
+  );
+
+  const page = await signedIn(courier, /#\/kurye\/panel$/);
+  await go(page, `/kurye/ilan/${listing}`);
+  await page.locator('.ky-report').click();
+  await page.locator('dialog.zt-safety .zt-block-link').click();
+  const confirm = page.locator('dialog.zt-safety');
+  await confirm.locator('.zt-block-ok').waitFor();
+  expect((await confirm.locator('.zt-safety-title').textContent())?.trim()).toBe(
+    'Bu kullanıcı engellensin mi?',
+  );
+  await confirm.locator('.zt-block-ok').click();
+  await page.locator('.toast:has-text("Kullanıcı engellendi.")').waitFor();
+
+  await feedShows(page, listing, false);
+  // The conversation is closed for both: the employer's message is refused.
+  await expect(
+    app.rest(owner, 'POST', 'conv_messages', {
+      conversation_id: conv.id,
+      sender_user: owner.id,
+      content: 'Hâlâ orada mısın?',
+    }),
+  ).rejects.toThrow(/403|401/);
+
+  await go(page, '/ayarlar');
+  await page.locator('.menu-item:has-text("Engellenenler")').click();
+  await page.waitForURL(/#\/engellenenler$/, { timeout: 5000 }).catch(async (e) => {
+    globalThis.console.log('DEBUG', page.url(), await page.locator('body').innerText(), app.errors());
+    throw e;
+  });
+  const row = page.locator('.zt-blocked-row').filter({ hasText: 'Israrcı Lojistik' });
+  await row.waitFor();
+  await row.getByRole('button', { name: 'Israrcı Lojistik için engeli kaldır' }).click();
+  await page.locator('.toast:has-text("Israrcı Lojistik için engel kaldırıldı.")').waitFor();
+  await page.locator('.zt-blocked-empty:has-text("Engellediğin kimse yok.")').waitFor();
+  expect(await app.rows('select 1 from public.blocks where blocker_user = $1', [courier.id])).toEqual([]);
+
+  await feedShows(page, listing, true);
+  await app.rest(owner, 'POST', 'conv_messages', {
+    conversation_id: conv.id,
+    sender_user: owner.id,
+    content: 'Tekrar merhaba',
+  });
+});
+
+test('a suspended courier is signed out at the next write and told why', async () => {
+  const owner = await app.user({ role: 'isletme', ad: 'Dürüst Fırın' });
+  const courier = await app.user({ role: 'kurye', ad: 'Askıya Alınan Kurye' });
+  const admin = await app.user({ role: 'kurye', ad: 'Yönetici İki', admin: true });
+  const listing = await publish(owner, 'Sabah Kuryesi');
+  const page = await signedIn(courier, /#\/kurye\/panel$/);
+  await go(page, `/kurye/ilan/${listing}`);
+  await page.locator('.ky-detail-apply').waitFor();
+
+  await app.rest(admin, 'POST', 'rpc/admin_suspend_user', { uid: courier.id, reason: 'Sahte hesap.' });
+  app.allowErrors(/_doApply error|status of 4\d\d/);
+  await page.locator('.ky-detail-apply').click();
+  await page.locator('.ky-send').click();
+  await page.waitForURL(/#\/login$/);
+  await page
+    .locator('.toast:has-text("Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.")')
+    .waitFor();
+  expect(await app.rows('select 1 from public.applications where applicant_user = $1', [courier.id])).toEqual(
+    [],
+  );
+});
