@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { CONFIG } from '../config';
 import { adminOps } from './admin';
+import { attachmentOps } from './attachments';
 import { authOps, installNativeReturn } from './auth';
 import { callOps } from './calls';
 import { hasLocation, makeClient, type Ctx, type NativeEnv, type SBOptions } from './client';
@@ -57,6 +58,7 @@ export function createSB(options: SBOptions = {}) {
     ReturnType<typeof favoriteOps> &
     ReturnType<typeof jobOps> &
     ReturnType<typeof adminOps> &
+    ReturnType<typeof attachmentOps> &
     ReturnType<typeof callOps> &
     ReturnType<typeof safetyOps> & {
       /** The backend client itself (null when off); only for tests and the shell's own wiring. */
@@ -70,6 +72,7 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, favoriteOps(ctx));
   Object.assign(sb, jobOps(ctx));
   Object.assign(sb, adminOps(ctx, sb));
+  Object.assign(sb, attachmentOps(ctx, sb));
   Object.assign(sb, callOps(ctx));
   Object.assign(sb, safetyOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
