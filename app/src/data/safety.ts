@@ -104,7 +104,11 @@ export function safetyOps(ctx: Ctx) {
     async listingOwnerUser(listingId: string): Promise<string> {
       const c = ctx.db();
       try {
-        const { data, error } = await c.from('listings').select('owner_user').eq('id', listingId).maybeSingle();
+        const { data, error } = await c
+          .from('listings')
+          .select('owner_user')
+          .eq('id', listingId)
+          .maybeSingle();
         if (error) throw error;
         return typeof data?.owner_user === 'string' ? data.owner_user : '';
       } catch (e) {

@@ -497,7 +497,12 @@ export function basvurularScreens(cfg: EmployerConfig) {
           ? html`<button
               class="zt-report-btn em-report"
               @click=${() =>
-                openReportSheet({ kind: 'profile', id: v.profile!.id, userId: v.profile!.user_id, label: name })}
+                openReportSheet({
+                  kind: 'profile',
+                  id: v.profile!.id,
+                  userId: v.profile!.user_id,
+                  label: name,
+                })}
             >
               ${ICON.flag} Şikayet Et
             </button>`
