@@ -108,31 +108,34 @@ describe('messages', () => {
       own: false,
       text: 'Arama başlatıldı',
     });
-    expect(
-      itemOf(msg({ message_type: 'profile_card', sender_user: me, metadata: { ad: 'A' } }), me, 'kurye'),
-    ).toEqual({
-      t: 'card',
-      m: { ad: 'A' },
-    });
+    // The candidate card is for the employer; the courier is never shown his own.
+    const card = msg({ message_type: 'profile_card', metadata: { ad: 'A' } });
+    expect(itemOf(card, me, 'employer')).toEqual({ t: 'card', m: { ad: 'A' } });
+    expect(itemOf(card, me, 'kurye')).toBeNull();
     expect(itemOf(msg({ sender_user: me, content: 'a\nb', created_at: null }), me, 'kurye')).toEqual({
       t: 'bubble',
       own: true,
       text: 'a\nb',
       meta: '',
-      tick: 'plain',
+      tick: 'sent',
+    });
+    expect(itemOf(msg({ sender_user: me, read_at: '2026-12-25T10:00:00Z' }), me, 'kurye')).toMatchObject({
+      tick: 'read',
     });
     // Without a signed-in user nothing is one's own.
     expect(itemOf(msg({ sender_user: null }), null, 'employer')).toMatchObject({ own: false, tick: '' });
     expect(callLabel(true, 'video')).toBe('📹 Görüntülü arama başlatıldı');
   });
 
-  test('quick texts by key: the courier has a fallback, the employers do nothing for unknown keys', () => {
-    expect(quickText('kurye', 'konum')).toBe('Konumunuz paylaşıldı 📍');
-    expect(quickText('kurye', 'gorusme')).toBe('📎 Paylaşıldı');
-    expect(quickText('kurye', 'toString')).toBe('📎 Paylaşıldı');
+  test('quick texts by key: the demonstration has a fallback, live keys send only real texts', () => {
+    expect(quickText('demo', 'konum')).toBe('Konumunuz paylaşıldı 📍');
+    expect(quickText('demo', 'gorusme')).toBe('📎 Paylaşıldı');
+    expect(quickText('demo', 'toString')).toBe('📎 Paylaşıldı');
     expect(quickText('employer', 'gorusme')).toBe('🎯 Görüşmeye davet ediyorum');
-    for (const key of ['ekle', 'emoji', 'cv', 'evrak', 'constructor'])
-      expect(quickText('employer', key)).toBeNull();
+    expect(quickText('kurye', 'plan')).toBe('📅 Görüşme talep ediyorum');
+    // Places and files are actions, never a sentence saying they were sent.
+    for (const key of ['ekle', 'emoji', 'cv', 'evrak', 'konum', 'belge', 'constructor'])
+      for (const side of ['kurye', 'employer'] as const) expect(quickText(side, key)).toBeNull();
   });
 
   test('the lists’ search folds Turkish and plain capitals alike, both ways', () => {
