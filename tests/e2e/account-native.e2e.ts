@@ -332,7 +332,8 @@ describe('native bridge on a phone', () => {
       resultType: 'dataUrl',
       source: 'PROMPT',
     });
-    expect(await page.getAttribute('#pe-avatar-img', 'src')).toBe(PNG_DATA);
+    // Once saved, the avatar shows the stored picture.
+    expect(await page.getAttribute('#pe-avatar-img', 'src')).toContain(`/avatars/${user.id}/avatar.jpg?v=`);
     expect(await stored()).toEqual([{ mimetype: 'image/png' }]);
   });
 });

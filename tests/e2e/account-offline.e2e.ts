@@ -110,8 +110,10 @@ test('demonstration mode: password change, profile, photo and deletion need the 
     ),
   });
   await waitForToast(page, 'Fotoğraf yüklenemedi');
-  // The picked picture stays on screen; the loading line is gone.
-  expect(await page.getAttribute('#pe-avatar-img', 'src')).toMatch(/^data:image\/png;base64,/);
+  // The unsaved picture does not stay: the avatar shows what it showed before, with the reason.
+  expect(await page.locator('#pe-avatar-img').isVisible()).toBe(false);
+  expect(await page.locator('#pe-initials').isVisible()).toBe(true);
+  expect(await page.textContent('#pe-photo-err')).toBe('Sunucu bağlantısı yok');
   expect(await page.locator('#pe-loading').isVisible()).toBe(false);
 
   await go(page, '/ayarlar');

@@ -148,7 +148,7 @@ describe('settings', () => {
 });
 
 describe('password change by mailed code', () => {
-  test('code, validation, the 30-second resend cooldown, then the new password works', async () => {
+  test('code, validation, the resend held to the backend interval, then the new password works', async () => {
     const email = uniqueEmail('pw');
     const { page, user } = await signedIn(app, { role: 'kurye', email }, true);
     await go(page, '/ayarlar');
@@ -169,23 +169,31 @@ describe('password change by mailed code', () => {
     const code = mail.subject.replace('Zentavo doğrulama kodun: ', '').trim();
     expect(code).toMatch(/^\d{6}$/);
 
-    // The resend runs on the page's clock, paused from here on.
+    // The resend waits the backend's interval between two mails, on the page's clock (paused from here on).
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.click('#sd-resend');
-    await expect.poll(() => page.textContent('#sd-resend')).toBe('Tekrar gönder (30s)');
-    expect(await page.isEnabled('#sd-resend')).toBe(false);
-    // A second mail so soon is refused by the backend, told in Turkish with the wait.
-    expect(await page.textContent('#sd-err')).toMatch(
-      /^Güvenlik nedeniyle bunu \d+ saniye sonra tekrar isteyebilirsin\.$/,
-    );
-    await page.clock.runFor(1000);
-    expect(await page.textContent('#sd-resend')).toBe('Tekrar gönder (29s)');
-    await page.clock.runFor(28000);
-    expect(await page.textContent('#sd-resend')).toBe('Tekrar gönder (1s)');
+    const label = async () => (await page.textContent('#sd-resend'))?.trim();
+    const start = Number(/^Tekrar gönder \((\d+)s\)$/.exec((await label()) ?? '')?.[1]);
+    expect(start).toBeGreaterThanOrEqual(58);
+    expect(start).toBeLessThanOrEqual(60);
     expect(await page.isEnabled('#sd-resend')).toBe(false);
     await page.clock.runFor(1000);
-    expect(await page.textContent('#sd-resend')).toBe('Kodu Tekrar Gönder');
+    expect(await label()).toBe(`Tekrar gönder (${start - 1}s)`);
+    await page.clock.runFor((start - 2) * 1000);
+    expect(await label()).toBe('Tekrar gönder (1s)');
+    expect(await page.isEnabled('#sd-resend')).toBe(false);
+    await page.clock.runFor(1000);
+    expect(await label()).toBe('Kodu Tekrar Gönder');
     expect(await page.isEnabled('#sd-resend')).toBe(true);
+    // Only the page's clock has moved on: the backend refuses, told in Turkish with the wait it
+    // really has left, and the button counts that down.
+    app.allowErrors(/status of 429/);
+    await page.click('#sd-resend');
+    await expect
+      .poll(() => page.textContent('#sd-err'))
+      .toMatch(/^Güvenlik nedeniyle bunu \d+ saniye sonra tekrar isteyebilirsin\.$/);
+    const left = /bunu (\d+) saniye/.exec((await page.textContent('#sd-err')) ?? '')?.[1];
+    expect(await label()).toBe(`Tekrar gönder (${left}s)`);
+    expect(await page.isEnabled('#sd-resend')).toBe(false);
     await page.clock.resume();
 
     const fresh = 'Kodla-yeni-7';

@@ -39,7 +39,7 @@ describe('registration', () => {
     { role: 'firma', button: 'Kurye Firması', label: 'Kurye Firması' },
     { role: 'isletme', button: 'Esnaf', label: 'Esnaf' },
   ])(
-    'as $role: toast, entry screen, mailed link confirms, sign-in opens the $role dashboard',
+    'as $role: the check-mail screen, mailed link confirms, sign-in opens the $role dashboard',
     async ({ role, button }) => {
       const page = await entryPage(app);
       const email = uniqueEmail('reg-' + role);
@@ -51,15 +51,18 @@ describe('registration', () => {
       await page.fill('#rg-name', 'Kayıt "Deneme" <b>');
       await page.fill('#rg-email', email);
       await page.fill('#rg-pass', password);
-      await untilReload(page, () => page.click('#rg-btn'));
-      await waitForToast(page, 'Hoş geldin! E-postanı doğrula.');
-      // The reload finds no session yet: the address still awaits confirmation.
-      await page.waitForURL(/#\/login$/);
-      await page.locator('.entry').waitFor();
+      await page.click('#rg-btn');
+      await page.waitForURL(/#\/eposta-kontrol$/);
+      await expect.poll(() => page.locator('#cm-email').textContent()).toBe(email);
+      // A reload finds no session yet: the address still awaits confirmation, and the screen says so.
+      await page.reload();
+      await page.locator('#layout:not([hidden])').waitFor();
+      await expect.poll(() => page.locator('#cm-email').textContent()).toBe(email);
+      expect(page.url()).toMatch(/#\/eposta-kontrol$/);
 
       const mail = await mailTo(app, email, CONFIRM_SUBJECT);
       await page.goto(linkIn(mail.text));
-      await page.locator('#ve-title', { hasText: 'Email Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
+      await page.locator('#ve-title', { hasText: 'E-posta Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
       expect(new URL(page.url()).pathname).toBe('/');
       expect(await page.locator('#ve-line').textContent()).toBe('Hesabın aktif. Şimdi giriş yapabilirsin.');
       expect(await page.locator('#appbar').isVisible()).toBe(false);
@@ -175,7 +178,7 @@ describe('sign-in', () => {
     expect(page.url()).toMatch(/#\/login$/);
   });
 
-  test('the Google stand-in signs a new user in and opens the dashboard', async () => {
+  test('the Google stand-in signs a new user in, asks for the role once and opens its dashboard', async () => {
     const page = await entryPage(app);
     await openLoginForm(page);
     const email = uniqueEmail('google');
@@ -185,10 +188,21 @@ describe('sign-in', () => {
     await page.fill('input[name=email]', email);
     await page.fill('input[name=name]', 'Gül Şahin');
     await page.click('button[type=submit]');
+    // From the login form no role went along: the first start asks for one.
+    await page.waitForURL(/#\/rol-sec$/, { timeout: 10000 });
+    await page.locator('.choose-role').waitFor();
+    expect(await page.locator('.choose-role .role-title').allTextContents()).toEqual([
+      'Kurye',
+      'Kurye Firması',
+      'Esnaf',
+    ]);
+    await page.locator('.choose-role [data-role=kurye]').click();
     await page.waitForURL(/#\/kurye\/panel$/, { timeout: 10000 });
-    // The landing address is left behind, so a reload starts normally.
+    // The landing address is left behind, so a reload starts normally, and does not ask again.
     expect(new URL(page.url()).pathname).toBe('/');
     await page.locator('#appbar .greet-hi', { hasText: 'Gül' }).waitFor();
+    await page.reload();
+    await page.waitForURL(/#\/kurye\/panel$/, { timeout: 10000 });
     const rows = await app.backend.db.query<{ ad: string }>(
       `select p.ad from public.profiles p join auth.users u on u.id = p.user_id where u.email = $1`,
       [email],
@@ -278,7 +292,7 @@ describe('landing pages', () => {
     await page.waitForURL(/#\/kurye\/panel$/);
 
     await page.goto('/verify-email');
-    await page.locator('#ve-title', { hasText: 'Email Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
+    await page.locator('#ve-title', { hasText: 'E-posta Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
     expect(new URL(page.url()).pathname).toBe('/');
     await page.locator('.entry').waitFor({ timeout: 6000 });
 

@@ -64,13 +64,13 @@ describe.each(CASES)('a new $role', (c) => {
     await page.fill('#rg-name', 'İlk Ad');
     await page.fill('#rg-email', email);
     await page.fill('#rg-pass', password);
-    await untilReload(page, () => page.click('#rg-btn'));
-    await waitForToast(page, 'Hoş geldin! E-postanı doğrula.');
-    await page.waitForURL(/#\/login$/);
+    await page.click('#rg-btn');
+    await page.waitForURL(/#\/eposta-kontrol$/);
+    await expect.poll(() => page.locator('#cm-email').textContent()).toBe(email);
 
     const mail = await mailTo(app, email, 'Zentavo e-posta adresini doğrula');
     await page.goto(linkIn(mail.text));
-    await page.locator('#ve-title', { hasText: 'Email Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
+    await page.locator('#ve-title', { hasText: 'E-posta Doğrulandı! ✓' }).waitFor({ timeout: 8000 });
     await page.locator('.entry').waitFor({ timeout: 6000 });
 
     await page.locator('.login-btn').click();

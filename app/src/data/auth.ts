@@ -3,6 +3,45 @@ import { NATIVE_RETURN, type Ctx } from './client';
 
 const NATIVE_SCHEME = 'com.zentavo.app://';
 
+/** How long a sign-out waits for the server before the device ends the session by itself. */
+const SIGN_OUT_WAIT_MS = 3000;
+
+/** What the backend client keeps on the device for its session. */
+interface ClientStore {
+  storage?: { getItem(k: string): unknown; removeItem(k: string): unknown };
+  storageKey?: string;
+}
+
+/** The session as the client stored it: its user and when its access token expires (seconds). */
+export interface StoredSession {
+  user: User;
+  expiresAt: number;
+}
+
+/** Reads a stored session text; null for anything that is not one. */
+export function parseStoredSession(raw: unknown): StoredSession | null {
+  if (typeof raw !== 'string' || !raw) return null;
+  try {
+    const s = JSON.parse(raw) as { user?: unknown; expires_at?: unknown; access_token?: unknown };
+    const user = s?.user as User | undefined;
+    if (!user || typeof user !== 'object' || typeof user.id !== 'string') return null;
+    if (typeof s.access_token !== 'string' || !s.access_token) return null;
+    const exp = Number(s.expires_at);
+    return { user, expiresAt: Number.isFinite(exp) ? exp : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** True while the stored access token still holds for `marginS` seconds, so no refresh is needed. */
+export function sessionHolds(s: StoredSession, nowMs: number, marginS = 30): boolean {
+  return s.expiresAt * 1000 > nowMs + marginS * 1000;
+}
+
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 export function authOps(ctx: Ctx) {
   const landing = (page: string) => `${ctx.origin}/${page}`;
 
@@ -26,6 +65,22 @@ export function authOps(ctx: Ctx) {
         } catch {
           return null;
         }
+      }
+    },
+
+    /**
+     * The session stored on the device, read without the network and without waiting for the
+     * client's refresh; null when there is none. Never fails.
+     */
+    async storedSession(): Promise<StoredSession | null> {
+      const c = ctx.client;
+      if (!c) return null;
+      const store = c.auth as unknown as ClientStore;
+      if (!store.storage || !store.storageKey) return null;
+      try {
+        return parseStoredSession(await store.storage.getItem(store.storageKey));
+      } catch {
+        return null;
       }
     },
 
@@ -80,8 +135,61 @@ export function authOps(ctx: Ctx) {
       return c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: landing('giris') } });
     },
 
-    signOut() {
-      return ctx.db().auth.signOut();
+    /**
+     * Ends the session on the server when it can be reached, and on the device always: without
+     * the network the stored session is removed here, so a reload starts signed out.
+     */
+    async signOut(): Promise<{ error: unknown }> {
+      const c = ctx.db();
+      const forget = async () => {
+        const store = c.auth as unknown as ClientStore;
+        try {
+          await c.auth.stopAutoRefresh();
+        } catch {
+          // nothing is refreshing
+        }
+        if (!store.storage || !store.storageKey) return;
+        for (const k of ['', '-code-verifier', '-user']) {
+          try {
+            await store.storage.removeItem(store.storageKey + k);
+          } catch {
+            // one key less to remove
+          }
+        }
+      };
+      if (offline()) {
+        await forget();
+        return { error: null };
+      }
+      const server = c.auth.signOut().then(
+        (r) => r.error ?? null,
+        (e: unknown) => e ?? new Error('signOut'),
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<unknown>((resolve) => {
+        timer = setTimeout(() => resolve(new Error('sign-out timed out')), SIGN_OUT_WAIT_MS);
+      });
+      const error = await Promise.race([server, late]);
+      clearTimeout(timer);
+      if (error) {
+        console.warn('signOut:', error);
+        await forget();
+      }
+      return { error: null };
+    },
+
+    /** Records the role the user chose; the backend allows it only while nothing depends on the old one. */
+    async chooseRole(role: string) {
+      const c = ctx.db();
+      const res = await c.rpc('choose_my_role', { p_role: role });
+      if (res.error) return { data: null, error: res.error };
+      // The stored user carries the choice from now on.
+      try {
+        await c.auth.refreshSession();
+      } catch {
+        // the next refresh brings it
+      }
+      return { data: res.data as unknown, error: null };
     },
 
     verifyEmail(

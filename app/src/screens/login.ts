@@ -8,6 +8,7 @@ import { hideAppBar, hideBottomNav, renderNav, renderScreen, showLayout } from '
 import { APP, dashboardOf, setRoleAttr, type SessionProfile } from '../shell/session.js';
 import type { Role } from '../ui/roles.js';
 import { LoginForms } from './account/forms.js';
+import { FirstSteps } from './account/first-steps.js';
 
 export interface LoginModule {
   entry(): void;
@@ -129,4 +130,5 @@ export const LoginScreens: LoginModule = {
   entry,
   demoLogin,
   ...LoginForms,
+  ...FirstSteps,
 };

@@ -10,8 +10,10 @@
  * the push start runs after `boot` through `afterBoot`, whatever boot's outcome.
  */
 import { SB } from '../data/index.js';
+import { sessionHolds } from '../data/auth.js';
 import { Router, type RouteContext } from './router.js';
-import { hideSplash, renderNav, showLayout } from './frame.js';
+import { hideSplash, renderNav, showLayout, toast } from './frame.js';
+import { userMessage } from '../ui/messages.js';
 
 export interface SessionUser {
   id: string;
@@ -57,6 +59,8 @@ const A = 'AdminScreens';
 export const ROUTES: [string, ModuleName, string][] = [
   ['/login', 'LoginScreens', 'entry'],
   ['/register', 'LoginScreens', 'register'],
+  ['/eposta-kontrol', 'LoginScreens', 'checkMail'],
+  ['/rol-sec', 'LoginScreens', 'chooseRole'],
   ['/kurye/panel', K, 'panel'],
   ['/kurye/harita', K, 'harita'],
   ['/kurye/ilanlar', K, 'ilanlar'],
@@ -123,6 +127,26 @@ export function landingFor(role: string, pattern: string): string | null {
   return null;
 }
 
+/** Screens open to a visitor without a session: the entry, the forms and the e-mail landings. */
+export const OPEN_ROUTES = ['/login', '/register', '/eposta-kontrol', '/verify-email', '/sifre-sifirla'];
+
+/**
+ * True when a route must not show: the backend is on, nobody is signed in and no demonstration
+ * role is active (for example a history entry of the signed-in screens after sign-out).
+ */
+export function closedTo(pattern: string, signedIn: boolean, demoRole: string, live: boolean): boolean {
+  return live && !signedIn && !demoRole && !OPEN_ROUTES.includes(pattern);
+}
+
+/** Shows /login in place of the current history entry, so that Back does not come here again. */
+function replaceWithLogin(router: typeof Router): void {
+  if (typeof location !== 'undefined' && typeof location.replace === 'function') {
+    location.replace('#/login');
+  } else {
+    router.go('/login');
+  }
+}
+
 /** Registers the routes whose screen operation exists; returns the patterns registered. */
 export function registerRoutes(modules: Modules, router = Router): string[] {
   const done: string[] = [];
@@ -130,6 +154,9 @@ export function registerRoutes(modules: Modules, router = Router): string[] {
     const mod = modules[name];
     if (typeof mod?.[op] !== 'function') continue;
     router.define(pattern, (ctx: RouteContext) => {
+      if (started && closedTo(pattern, Boolean(APP.user), APP.role, backendOn())) {
+        return replaceWithLogin(router);
+      }
       // Only a signed-in user is held to their role; the demonstration walks every screen.
       const away = APP.user ? landingFor(APP.role, pattern) : null;
       if (away) return router.go(away);
@@ -197,6 +224,55 @@ function leaveLanding(): void {
   }
 }
 
+/** How long the start waits for an expired session to be renewed before it opens /login. */
+const RENEW_WAIT_MS = 800;
+
+/** Set once the start has decided where to go; until then no route is held closed. */
+let started = false;
+
+/** The role asked for before a Google sign-in left the page; read once. */
+export const WANTED_ROLE_KEY = 'zt-wanted-role';
+
+function takeWantedRole(): string {
+  try {
+    const v = localStorage.getItem(WANTED_ROLE_KEY) ?? '';
+    localStorage.removeItem(WANTED_ROLE_KEY);
+    return ['kurye', 'firma', 'isletme'].includes(v) ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The stored user, or null; an expired session is renewed only while the start can wait for it. */
+async function startUser(landing: string): Promise<SessionUser | null> {
+  // An opening address with a session or code in it is taken by the client before it answers.
+  if (landing) return (await SB.getUser()) as SessionUser | null;
+  const stored = await SB.storedSession();
+  if (!stored) return null;
+  if (sessionHolds(stored, Date.now())) return (await SB.getUser()) as SessionUser | null;
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RENEW_WAIT_MS)));
+  const renewed = SB.getUser() as Promise<SessionUser | null>;
+  const first = await Promise.race([renewed, late]);
+  clearTimeout(timer);
+  if (first !== 'late') return first;
+  // Renewed later after all (the network came back): the signed-in start runs then.
+  void renewed.then((user) => {
+    if (user && !APP.user && !APP.role && Router.current() === '/login') void boot();
+  });
+  return null;
+}
+
+/** True when a user came in through an outside provider and has never chosen a role. */
+export function needsRole(user: SessionUser, profileRole: string | undefined, chosenHere: boolean): boolean {
+  if (chosenHere || profileRole === 'admin') return false;
+  const app = (user.app_metadata ?? {}) as { provider?: unknown };
+  const meta = user.user_metadata ?? {};
+  const provider = typeof app.provider === 'string' ? app.provider : 'email';
+  return provider !== 'email' && !meta.role;
+}
+
 /** Finds the stored session and opens /login or the role's dashboard. Never fails. */
 export async function boot(): Promise<void> {
   const landing = typeof location !== 'undefined' ? landingOf(location.pathname) : '';
@@ -204,23 +280,58 @@ export async function boot(): Promise<void> {
   // Screens that finish an e-mail link show with or without a session.
   const linkScreen = target === '/verify-email' || target === '/sifre-sifirla' ? target : null;
   try {
-    // The backend client has taken any session from the opening address once this answers.
-    const user = (await SB.getUser()) as SessionUser | null;
+    const user = await startUser(landing);
     if (landing) leaveLanding();
-    if (!user) return toRoute(linkScreen ?? '/login');
+    started = true;
+    // A reload of the screen that waits for the confirmation mail keeps it.
+    const waiting = typeof location !== 'undefined' && location.hash === '#/eposta-kontrol';
+    if (!user) return toRoute(linkScreen ?? (waiting ? '/eposta-kontrol' : '/login'));
     APP.user = user;
     const profile = ((await SB.myProfile()) as SessionProfile | null) ?? null;
     APP.profile = profile;
-    const role = profile?.role || 'kurye';
+    let role = profile?.role || 'kurye';
+    const wanted = takeWantedRole();
+    let chosen = roleChosenHere(user.id);
+    if (wanted && profile && wanted !== role) {
+      const res = await SB.chooseRole(wanted);
+      if (res.error) {
+        toast(userMessage(res.error, 'Seçtiğin rol kaydedilemedi. Profilinden tekrar deneyebilirsin.'), 4000);
+      } else {
+        role = wanted;
+        profile.role = wanted;
+        chosen = true;
+      }
+    } else if (wanted) {
+      chosen = true;
+    }
+    const next = !target && profile && needsRole(user, profile.role, chosen) ? '/rol-sec' : target;
     APP.role = role;
     setRoleAttr(role);
     renderNav(role);
     hideSplash();
     showLayout();
-    Router.go(target ?? dashboardOf(role));
+    Router.go(next ?? dashboardOf(role));
   } catch (e) {
     console.error('[App] boot error:', e);
+    started = true;
     toRoute(linkScreen ?? '/login');
+  }
+}
+
+/** A role chosen on this device while the backend could not record it in the account. */
+export function roleChosenHere(userId: string): boolean {
+  try {
+    return localStorage.getItem('zt-role-chosen:' + userId) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function markRoleChosen(userId: string): void {
+  try {
+    localStorage.setItem('zt-role-chosen:' + userId, '1');
+  } catch {
+    // asked again at the next start
   }
 }
 
@@ -257,9 +368,10 @@ export async function startShell(modules: Modules): Promise<void> {
 
 export async function signOut(): Promise<void> {
   try {
+    // Ends the stored session even when the server cannot be reached.
     await SB.signOut();
-  } catch {
-    // Signing out completes locally even without the backend.
+  } catch (e) {
+    console.warn('signOut:', e);
   }
   APP.user = null;
   APP.profile = null;

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { maskEmail } from './password';
-import { dataUrlToFile } from './profile';
+import { dataUrlToFile, photoRefusal, vehicleChoice } from './profile';
 import { loginFailureText } from './forms';
-import { appPathOf, landingOf } from '../../shell/session';
+import { waitSecondsOf } from './dom';
+import { secondsLeft } from './first-steps';
+import { appPathOf, closedTo, landingOf, needsRole } from '../../shell/session';
 
 describe('maskEmail', () => {
   it.each([
@@ -67,5 +69,85 @@ describe('landing pages', () => {
   ])('%j is the landing %j beside %j', (path, landing, base) => {
     expect(landingOf(path)).toBe(landing);
     expect(appPathOf(path)).toBe(base);
+  });
+});
+
+describe('first steps', () => {
+  it.each([
+    [{ message: 'For security purposes, you can only request this after 47 seconds.' }, 47],
+    [{ message: 'For security purposes, you can only request this after 1 second.' }, 1],
+    [{ code: 'over_email_send_rate_limit', message: 'Too many' }, 60],
+    [{ status: 429 }, 60],
+    [{ status: 400, message: 'Invalid login credentials' }, null],
+    [new Error('Sunucu bağlantısı yok'), null],
+    [null, null],
+  ])('waitSecondsOf(%j) is %j', (e, seconds) => {
+    expect(waitSecondsOf(e)).toBe(seconds);
+  });
+
+  it.each([
+    [0, 10_000, 50],
+    [10_000, 10_000, 60],
+    [10_000, 10_999, 60],
+    [10_000, 11_000, 59],
+    [10_000, 69_000, 1],
+    [10_000, 70_000, 0],
+    [10_000, 500_000, 0],
+    [Number.NaN, 10_000, 60],
+    [20_000, 10_000, 60],
+  ])('sent at %j, now %j: %j seconds left', (sentAt, now, left) => {
+    expect(secondsLeft(sentAt, now)).toBe(left);
+  });
+
+  it.each([
+    [5 * 1024 * 1024, null],
+    [5 * 1024 * 1024 + 1, 'Fotoğraf en fazla 5 MB olabilir.'],
+    [0, null],
+  ])('a photo of %j bytes: %j', (size, refusal) => {
+    expect(photoRefusal({ size })).toBe(refusal);
+  });
+});
+
+describe('vehicleChoice', () => {
+  it.each([
+    ['Motorsiklet', 'Motosiklet'],
+    ['Motosiklet', 'Motosiklet'],
+    ['Bisiklet', 'Bisiklet'],
+    ['Scooter', ''],
+    ['', ''],
+  ])('%j shows as %j', (stored, shown) => {
+    expect(vehicleChoice(stored)).toBe(shown);
+  });
+});
+
+describe('who may see a route', () => {
+  it.each([
+    ['/ayarlar', false, '', true, true],
+    ['/kurye/panel', false, '', true, true],
+    ['/login', false, '', true, false],
+    ['/eposta-kontrol', false, '', true, false],
+    ['/verify-email', false, '', true, false],
+    ['/ayarlar', true, 'kurye', true, false],
+    // the demonstration walks every screen
+    ['/ayarlar', false, 'firma', true, false],
+    ['/ayarlar', false, '', false, false],
+  ])('%j signed in %j, role %j, live %j: closed %j', (pattern, signedIn, role, live, closed) => {
+    expect(closedTo(pattern, signedIn, role, live)).toBe(closed);
+  });
+
+  const user = (provider: string | undefined, role?: string) => ({
+    id: 'u1',
+    app_metadata: provider ? { provider } : {},
+    user_metadata: role ? { role } : {},
+  });
+  it.each([
+    [user('google'), 'kurye', false, true],
+    [user('google', 'isletme'), 'isletme', false, false],
+    [user('google'), 'kurye', true, false],
+    [user('google'), 'admin', false, false],
+    [user('email'), 'kurye', false, false],
+    [user(undefined), 'kurye', false, false],
+  ])('%j with profile role %j, chosen here %j: asks %j', (u, role, chosen, asks) => {
+    expect(needsRole(u, role, chosen)).toBe(asks);
   });
 });

@@ -4,8 +4,15 @@ import { SB } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
 import { renderScreen, toast } from '../../shell/frame.js';
-import { APP, dashboardOf, setRoleAttr, type SessionProfile, type SessionUser } from '../../shell/session.js';
-import { byId, messageOr, setButton, showError, valueOf } from './dom.js';
+import {
+  APP,
+  WANTED_ROLE_KEY,
+  dashboardOf,
+  setRoleAttr,
+  type SessionProfile,
+  type SessionUser,
+} from '../../shell/session.js';
+import { byId, messageOr, pendingSignup, savePendingSignup, setButton, showError, valueOf } from './dom.js';
 import { isBackendFailure } from '../../ui/messages.js';
 
 /** Role choices, in the order the entry screens show them everywhere. */
@@ -52,9 +59,9 @@ function passwordField(id: string, placeholder: string, autocomplete: string) {
   </div>`;
 }
 
-function googleButton() {
+function googleButton(fromRegistration: boolean) {
   return html`<div class="or-divider"><span>veya</span></div>
-    <button type="button" class="btn google block" @click=${() => LoginForms._googleLogin()}>
+    <button type="button" class="btn google block" @click=${() => LoginForms._googleLogin(fromRegistration)}>
       ${GOOGLE_MARK} Google ile Devam Et
     </button>`;
 }
@@ -99,7 +106,7 @@ function formsView() {
       </button>
       <div id="lg-err" class="err-line" role="alert" hidden></div>
       <button id="lg-btn" type="submit" class="btn primary block">Giriş Yap</button>
-      ${googleButton()}
+      ${googleButton(false)}
     </form>
 
     <form
@@ -131,7 +138,7 @@ function formsView() {
       >
       <div id="rg-err" class="err-line" role="alert" hidden></div>
       <button id="rg-btn" type="submit" class="btn primary block">Kayıt Ol</button>
-      ${googleButton()}
+      ${googleButton(true)}
     </form>
   </div>`;
 }
@@ -187,6 +194,17 @@ export const LoginForms = {
     setTimeout(() => LoginForms._tab('kayit'), TAB_DELAY_MS);
     const role = ctx?.query?.role;
     if (role !== undefined) setTimeout(() => setRole(role), ROLE_DELAY_MS);
+    // Coming back to change the address of a registration that awaits its mail.
+    const again = ctx?.query?.again === '1' ? pendingSignup()?.email : '';
+    if (again) {
+      setTimeout(() => {
+        const input = byId<HTMLInputElement>('rg-email');
+        if (!input) return;
+        input.value = again;
+        input.focus();
+        input.select();
+      }, ROLE_DELAY_MS);
+    }
   },
 
   _tab(which: string): void {
@@ -232,8 +250,15 @@ export const LoginForms = {
     try {
       const res = await SB.signUp(email, password, name, undefined, role);
       if (res.error) throw res.error;
-      toast('Hoş geldin! E-postanı doğrula.');
-      await LoginForms._afterLogin();
+      if (res.data?.session) {
+        // Confirmation is off on this backend: the account is ready at once.
+        await LoginForms._afterLogin();
+        return;
+      }
+      // The address awaits its mail: the next screen says so and survives a reload.
+      savePendingSignup({ email, sentAt: Date.now(), role });
+      setButton('rg-btn', false, 'Kayıt Ol');
+      Router.go('/eposta-kontrol');
     } catch (e) {
       // A taken address keeps the long-standing sentence; other refusals get the catalogue's.
       const taken = 'Kayıt başarısız. Bu e-posta kullanılıyor olabilir.';
@@ -244,12 +269,25 @@ export const LoginForms = {
     }
   },
 
-  async _googleLogin(): Promise<void> {
+  /** From the registration form the chosen role goes along, so that the return lands in it. */
+  async _googleLogin(fromRegistration = false): Promise<void> {
+    const role = fromRegistration ? (byId<HTMLSelectElement>('rg-role')?.value ?? '') : '';
+    try {
+      if (role) localStorage.setItem(WANTED_ROLE_KEY, role);
+      else localStorage.removeItem(WANTED_ROLE_KEY);
+    } catch {
+      // the first start then asks for the role
+    }
     try {
       const res = await SB.signInWithGoogle();
       if (res?.error) throw res.error;
     } catch (e) {
       console.warn('signInWithGoogle:', e);
+      try {
+        localStorage.removeItem(WANTED_ROLE_KEY);
+      } catch {
+        // nothing was kept
+      }
       toast('Google girişi başarısız.');
     }
   },
@@ -273,6 +311,7 @@ export const LoginForms = {
 
   /** Stores the new session and reloads, so that the start runs again with it. */
   async _afterLogin(): Promise<void> {
+    savePendingSignup(null);
     APP.user = (await SB.getUser()) as SessionUser | null;
     const profile = (await SB.myProfile()) as SessionProfile | null;
     APP.profile = profile;

@@ -5,10 +5,21 @@ import { Router } from '../../shell/router.js';
 import { hideBottomNav, renderGeneration, renderScreen, showAppBar, toast } from '../../shell/frame.js';
 import { backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
-import { byId, hideError, messageOr, setButton, showError, valueOf } from './dom.js';
+import {
+  RESEND_INTERVAL_S,
+  byId,
+  hideError,
+  messageOr,
+  setButton,
+  showError,
+  startCountdown,
+  stopCountdown,
+  valueOf,
+  waitSecondsOf,
+} from './dom.js';
 
-const COOLDOWN_S = 30;
 const LEAVE_MS = 700;
+const RESEND_IDLE = 'Kodu Tekrar Gönder';
 
 /** "ab***@domain" for an address with exactly one at sign; anything else unchanged. */
 export function maskEmail(email: string): string {
@@ -17,30 +28,7 @@ export function maskEmail(email: string): string {
   return Array.from(parts[0]).slice(0, 2).join('') + '***@' + parts[1];
 }
 
-const state: { email: string; cooldown: ReturnType<typeof setInterval> | null } = {
-  email: '',
-  cooldown: null,
-};
-
-function stopCooldown(): void {
-  if (state.cooldown) clearInterval(state.cooldown);
-  state.cooldown = null;
-}
-
-function startCooldown(): void {
-  stopCooldown();
-  let left = COOLDOWN_S;
-  setButton('sd-resend', true, `Tekrar gönder (${left}s)`);
-  state.cooldown = setInterval(() => {
-    left--;
-    if (left <= 0) {
-      stopCooldown();
-      setButton('sd-resend', false, 'Kodu Tekrar Gönder');
-    } else {
-      setButton('sd-resend', true, `Tekrar gönder (${left}s)`);
-    }
-  }, 1000);
-}
+const state: { email: string } = { email: '' };
 
 function view() {
   return html`<div class="form-screen">
@@ -101,7 +89,7 @@ function view() {
 
 export const PasswordScreens = {
   sifreDegistir(): void {
-    stopCooldown();
+    stopCountdown('sd-resend');
     showAppBar('Şifre Değiştir', true);
     hideBottomNav();
     renderScreen(view());
@@ -124,6 +112,8 @@ export const PasswordScreens = {
     if (!state.email) return showError('sd-err', 'Oturum bilgisi bulunamadı, tekrar giriş yapın.');
     const id = resend ? 'sd-resend' : 'sd-send';
     setButton(id, true, 'Gönderiliyor…');
+    // The resend waits as long as the backend does: its interval, or what its refusal says is left.
+    let wait: number | null = RESEND_INTERVAL_S;
     try {
       const res = await SB.sendPasswordOtp(state.email);
       if (res.error) throw res.error;
@@ -132,9 +122,11 @@ export const PasswordScreens = {
       if (step2) step2.hidden = false;
     } catch (e) {
       showError('sd-err', messageOr(e, 'Kod gönderilemedi, tekrar deneyin.'));
+      wait = waitSecondsOf(e);
     }
-    if (resend) startCooldown();
-    else setButton('sd-send', false, 'Doğrulama Kodu Gönder');
+    if (wait) startCountdown('sd-resend', wait, RESEND_IDLE);
+    else setButton('sd-resend', false, RESEND_IDLE);
+    if (!resend) setButton('sd-send', false, 'Doğrulama Kodu Gönder');
   },
 
   async _sdConfirm(): Promise<void> {

@@ -11,13 +11,40 @@ import {
   showAppBar,
   toast,
 } from '../../shell/frame.js';
-import { APP, type SessionProfile } from '../../shell/session.js';
+import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import { ZTPickPhoto } from '../../shell/native.js';
 import { byId, hideError, messageOr, setButton, showError } from './dom.js';
 
 const LEAVE_MS = 700;
 
+/** The avatars bucket takes pictures up to this size (its file size limit). */
+export const MAX_PHOTO_MB = 5;
+
+/** Why a picture cannot be a profile photo, or null when it can. */
+export function photoRefusal(file: { size: number }): string | null {
+  if (file.size > MAX_PHOTO_MB * 1024 * 1024) return `Fotoğraf en fazla ${MAX_PHOTO_MB} MB olabilir.`;
+  return null;
+}
+
+/** True when the backend refused a picture for its size. */
+function tooLarge(e: unknown): boolean {
+  const o = (e ?? {}) as { status?: unknown; statusCode?: unknown; code?: unknown; error?: unknown };
+  return (
+    o.status === 413 ||
+    o.statusCode === 413 ||
+    o.statusCode === '413' ||
+    o.code === 'EntityTooLarge' ||
+    o.error === 'Payload too large'
+  );
+}
+
 export const VEHICLES = ['Motosiklet', 'Bisiklet', 'Yaya', 'Araç'];
+
+/** Older rows spell the motorcycle "Motorsiklet"; they show (and save) as the choice it is. */
+export function vehicleChoice(stored: string): string {
+  const v = stored === 'Motorsiklet' ? 'Motosiklet' : stored;
+  return VEHICLES.includes(v) ? v : '';
+}
 
 /** Accent of the avatar, camera badge and save button: courier, courier company, or any other role. */
 export function accentOf(role: string): string {
@@ -64,6 +91,7 @@ function avatarBlock(p: SessionProfile, role: string) {
       <span class="pe-cam ${accentOf(role)}">${ICON.camera}</span>
     </button>
     <div id="pe-loading" class="pe-loading" hidden>Fotoğraf yükleniyor…</div>
+    <div id="pe-photo-err" class="err-line" role="alert" hidden></div>
   </div>`;
 }
 
@@ -76,7 +104,7 @@ export const ProfileScreens = {
     const role = APP.role || 'kurye';
     const p: SessionProfile = APP.profile ?? {};
     const courier = role === 'kurye';
-    const arac = VEHICLES.includes(text(p.arac)) ? text(p.arac) : '';
+    const arac = vehicleChoice(text(p.arac));
     showAppBar('Profili Düzenle', true);
     hideBottomNav();
     renderScreen(
@@ -137,6 +165,13 @@ export const ProfileScreens = {
             ></textarea>
           </label>
         </div>
+        ${
+          backendOn() && APP.user && role !== 'admin'
+            ? html`<button id="pe-role" class="btn outline block" @click=${() => Router.go('/rol-sec')}>
+                Hesap türünü değiştir
+              </button>`
+            : nothing
+        }
         <button
           id="pe-save"
           class="btn primary block ${accentOf(role)}"
@@ -196,11 +231,39 @@ export const ProfileScreens = {
   async _uploadAvatar(dataUrl: string, gen: number): Promise<void> {
     const onScreen = () => renderGeneration() === gen;
     const img = byId<HTMLImageElement>('pe-avatar-img');
+    const ini = byId('pe-initials');
     const loading = byId('pe-loading');
+    // What the avatar showed before, to put back when the new picture is not saved.
+    const before = {
+      src: img?.getAttribute('src') ?? null,
+      imgHidden: img?.hidden ?? true,
+      iniHidden: ini?.hidden ?? false,
+    };
+    const restore = () => {
+      if (!onScreen() || !img) return;
+      if (before.src === null) img.removeAttribute('src');
+      else img.src = before.src;
+      img.hidden = before.imgHidden;
+      if (ini) ini.hidden = before.iniHidden;
+    };
+    const refuse = (message: string) => {
+      restore();
+      if (onScreen()) showError('pe-photo-err', message);
+      toast(message);
+    };
+    if (onScreen()) hideError('pe-photo-err');
+    let file: File;
+    try {
+      file = dataUrlToFile(dataUrl);
+    } catch (e) {
+      console.warn('_pickAvatar error:', e);
+      return refuse('Bu dosya bir fotoğraf olarak okunamadı.');
+    }
+    const refusal = photoRefusal(file);
+    if (refusal) return refuse(refusal);
     if (onScreen() && img) {
       img.src = dataUrl;
       img.hidden = false;
-      const ini = byId('pe-initials');
       if (ini) ini.hidden = true;
     }
     if (onScreen() && loading) loading.hidden = false;
@@ -208,16 +271,20 @@ export const ProfileScreens = {
       if (loading) loading.hidden = true;
     };
     try {
-      const file = dataUrlToFile(dataUrl);
       const url = await SB.uploadAvatar(file);
-      stopLoading();
-      if (!url) return;
+      if (!url) throw new Error('Fotoğraf yüklenemedi');
       const saved = await SB.updateMyProfile({ avatar_url: url });
+      stopLoading();
       APP.profile = saved as unknown as SessionProfile;
+      // From now on the avatar shows the stored picture, which a later failed upload returns to.
+      if (onScreen() && img) img.src = url;
       toast('Fotoğraf güncellendi ✓');
     } catch (e) {
       console.warn('_pickAvatar error:', e);
       stopLoading();
+      restore();
+      if (tooLarge(e)) return refuse(`Fotoğraf en fazla ${MAX_PHOTO_MB} MB olabilir.`);
+      if (onScreen()) showError('pe-photo-err', messageOr(e, 'Fotoğraf yüklenemedi. Tekrar dene.'));
       toast('Fotoğraf yüklenemedi');
     }
   },

@@ -6,7 +6,21 @@ import { Router } from '../../shell/router.js';
 import { hideAppBar, hideBottomNav, renderGeneration, renderScreen, toast } from '../../shell/frame.js';
 import { backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
-import { byId, hideError, messageOr, setButton, showError, valueOf } from './dom.js';
+import {
+  RESEND_INTERVAL_S,
+  byId,
+  hideError,
+  messageOr,
+  pendingSignup,
+  savePendingSignup,
+  setButton,
+  showError,
+  startCountdown,
+  valueOf,
+  waitSecondsOf,
+} from './dom.js';
+
+const NEW_LINK = 'Yeni Bağlantı Gönder';
 
 const VERIFY_CHECK_MS = 3000;
 const VERIFY_LEAVE_MS = 2500;
@@ -20,9 +34,32 @@ function aliveFor(gen: number): () => boolean {
 function verifyView() {
   return html`<div class="center-screen verify">
     <div class="big-emoji">📬</div>
-    <h1 id="ve-title" class="center-title">Email Doğrulanıyor…</h1>
+    <h1 id="ve-title" class="center-title">E-posta Doğrulanıyor…</h1>
     <p id="ve-line" class="center-line">Lütfen bekleyin.</p>
     <div id="ve-spin" class="spinner"></div>
+    <form
+      id="ve-again"
+      class="card form-card"
+      hidden
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void VerifyScreens._sendNewLink();
+      }}
+    >
+      <label class="field"
+        ><span class="label">E-posta</span>
+        <input
+          class="input"
+          id="ve-email"
+          type="email"
+          autocomplete="email"
+          placeholder="ornek@mail.com"
+          .value=${pendingSignup()?.email ?? ''}
+      /></label>
+      <div id="ve-note" class="ok-line" role="status" hidden></div>
+      <div id="ve-err" class="err-line" role="alert" hidden></div>
+      <button id="ve-resend" type="submit" class="btn primary block">${NEW_LINK}</button>
+    </form>
     <button id="ve-btn" class="btn primary" hidden @click=${() => Router.go('/login')}>Giriş Yap</button>
   </div>`;
 }
@@ -34,11 +71,14 @@ function verifySuccess(alive: () => boolean): void {
   const spin = byId('ve-spin');
   const btn = byId('ve-btn');
   if (title) {
-    title.textContent = 'Email Doğrulandı! ✓';
+    title.textContent = 'E-posta Doğrulandı! ✓';
     title.classList.remove('fail');
     title.classList.add('ok');
   }
   if (line) line.textContent = 'Hesabın aktif. Şimdi giriş yapabilirsin.';
+  savePendingSignup(null);
+  const again = byId('ve-again');
+  if (again) again.hidden = true;
   if (spin) spin.hidden = true;
   if (btn) {
     btn.textContent = 'Giriş Yap';
@@ -68,8 +108,11 @@ function verifyFailure(alive: () => boolean): void {
     );
   }
   if (spin) spin.hidden = true;
+  const again = byId('ve-again');
+  if (again) again.hidden = false;
   if (btn) {
     btn.textContent = 'Giriş Sayfasına Dön';
+    btn.classList.replace('primary', 'outline');
     btn.hidden = false;
   }
 }
@@ -145,6 +188,30 @@ export const VerifyScreens = {
       if (user) verifySuccess(alive);
       else verifyFailure(alive);
     }, VERIFY_CHECK_MS);
+  },
+
+  /** A new confirmation link for the address typed (or the one registered on this device). */
+  async _sendNewLink(): Promise<void> {
+    hideError('ve-err');
+    const note = byId('ve-note');
+    if (note) note.hidden = true;
+    const email = valueOf('ve-email').trim();
+    if (!email) return showError('ve-err', 'Yeni bağlantıyı göndereceğimiz e-posta adresini yaz.');
+    setButton('ve-resend', true, 'Gönderiliyor…');
+    try {
+      const res = await SB.resendVerification(email);
+      if (res.error) throw res.error;
+      if (note) {
+        note.textContent = `${email} adresi henüz doğrulanmadıysa yeni bağlantı oraya gönderildi. Hesabın zaten doğrulandıysa doğrudan giriş yapabilirsin.`;
+        note.hidden = false;
+      }
+      startCountdown('ve-resend', RESEND_INTERVAL_S, NEW_LINK);
+    } catch (e) {
+      showError('ve-err', messageOr(e, 'E-posta gönderilemedi. Tekrar dene.'));
+      const wait = waitSecondsOf(e);
+      if (wait) startCountdown('ve-resend', wait, NEW_LINK);
+      else setButton('ve-resend', false, NEW_LINK);
+    }
   },
 
   sifreSifirla(): void {
