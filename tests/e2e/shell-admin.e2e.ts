@@ -1,5 +1,5 @@
 // The administration console behind its guard: other roles bounce to their dashboard, an
-// administrator (made as `grant-admin` makes one) sees the six screens.
+// administrator (made as `grant-admin` makes one) sees the six screens, filled from the backend.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
@@ -41,13 +41,14 @@ describe('admin guard', () => {
     },
   );
 
-  test('without any role the guard sends to the courier dashboard', async () => {
+  test('signed out and without a demonstration role, the console sends to the entry screen', async () => {
     const page = await app.open();
     await page.locator('.entry').waitFor();
+    await page.evaluate(() => document.getElementById('screen')!.replaceChildren());
     await go(page, '/admin/raporlar');
-    await page.waitForURL(/#\/kurye\/panel$/);
-    await page.locator('.dash-page').waitFor();
-    expect(await page.locator('.admin').count()).toBe(0);
+    await page.locator('.entry').waitFor();
+    expect(page.url()).toMatch(/#\/login$/);
+    expect(await page.locator('.admin, .dash-page').count()).toBe(0);
   });
 
   test('a demonstration employer is sent back too, and the console code is never loaded', async () => {
@@ -81,7 +82,10 @@ describe('admin console', () => {
     return page;
   }
 
-  test('an administrator starts on the command centre, in the admin accent, with the admin navigation', async () => {
+  const n = async (sql: string) => Number((await app.rows<{ n: number }>(sql))[0].n);
+  const grouped = (v: number) => new Intl.NumberFormat('tr-TR').format(v);
+
+  test('an administrator starts on the command centre, in the admin accent, with the backend’s figures', async () => {
     const page = await signedIn();
     expect(await page.getAttribute('html', 'data-role')).toBe('admin');
     expect(await page.locator('#appbar .bar-title').textContent()).toBe('Komuta Merkezi');
@@ -96,23 +100,87 @@ describe('admin console', () => {
     const active = page.locator('#bottomnav .nav-item.active');
     expect(await active.textContent()).toContain('Komuta');
     expect(await active.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(147, 51, 234)');
-    expect(await page.locator('.adm-stat b').allTextContents()).toEqual(['24.580', '8.742', '5.431', '98']);
+
+    await page.locator('.adm-stat').first().waitFor();
+    const today = `(date_trunc('day', now() at time zone 'Europe/Istanbul')) at time zone 'Europe/Istanbul'`;
+    const stats = await page
+      .locator('.adm-stat')
+      .evaluateAll((ts) =>
+        ts.map((t) => [t.querySelector('span')!.textContent, t.querySelector('b')!.textContent]),
+      );
+    expect(stats).toEqual([
+      ['Toplam Kullanıcı', grouped(await n('select count(*) as n from auth.users'))],
+      ['Açık İlan', grouped(await n(`select count(*) as n from public.listings where durum = 'acik'`))],
+      [
+        'Bekleyen Doğrulama',
+        grouped(await n(`select count(*) as n from public.kyc_submissions where durum = 'pending'`)),
+      ],
+      ['Açık Şikayet', grouped(await n(`select count(*) as n from public.reports where durum = 'open'`))],
+    ]);
     expect(
       await page
         .locator('.adm-stat b')
         .first()
         .evaluate((e) => getComputedStyle(e).color),
     ).toBe('rgb(147, 51, 234)');
+    const rows = await page
+      .locator('.adm-today .row')
+      .evaluateAll((rs) =>
+        rs.map((r) => [r.querySelector('span')!.textContent, r.querySelector('b')!.textContent]),
+      );
+    expect(rows).toEqual([
+      [
+        'Yeni kayıt (bugün)',
+        grouped(await n(`select count(*) as n from auth.users where created_at >= ${today}`)),
+      ],
+      [
+        'Yeni kayıt (bu hafta)',
+        grouped(
+          await n(
+            `select count(*) as n from auth.users where created_at >= (date_trunc('week', now() at time zone 'Europe/Istanbul')) at time zone 'Europe/Istanbul'`,
+          ),
+        ),
+      ],
+      [
+        'Başvuru (bugün)',
+        grouped(await n(`select count(*) as n from public.applications where created_at >= ${today}`)),
+      ],
+      [
+        'Mesaj (bugün)',
+        grouped(
+          (await n(`select count(*) as n from public.conv_messages where created_at >= ${today}`)) +
+            (await n(`select count(*) as n from public.messages where created_at >= ${today}`)),
+        ),
+      ],
+    ]);
+    const byRole = await page
+      .locator('.adm-roles .row')
+      .evaluateAll((rs) =>
+        rs.map((r) => [r.querySelector('span')!.textContent, r.querySelector('b')!.textContent]),
+      );
+    const roleCount = async (r: string) =>
+      grouped(await n(`select count(*) as n from public.profiles where role = '${r}'`));
+    expect(byRole).toEqual([
+      ['Kurye', await roleCount('kurye')],
+      ['Kurye Firması', await roleCount('firma')],
+      ['Esnaf', await roleCount('isletme')],
+      ['Admin', await roleCount('admin')],
+    ]);
+
+    // The health line is the backend's own answer.
+    await page.locator('.adm-health').first().waitFor();
     const health = await page
-      .locator('.row:has(b[class^="tx-"])')
-      .evaluateAll((rows) =>
-        rows.map((r) => [r.firstElementChild!.textContent, r.lastElementChild!.className]),
+      .locator('.adm-health')
+      .evaluateAll((rs) =>
+        rs.map((r) => [
+          r.firstElementChild!.textContent,
+          r.lastElementChild!.textContent,
+          r.lastElementChild!.className,
+        ]),
       );
     expect(health).toEqual([
-      ['Veritabanı', 'tx-success'],
-      ['API Sunucusu', 'tx-success'],
-      ['Bildirimler', 'tx-success'],
-      ['Depolama', 'tx-warning'],
+      ['Veritabanı', 'Aktif (PGlite)', 'tx-success'],
+      ['API Sunucusu', 'Aktif', 'tx-success'],
     ]);
     expect((await page.locator('.qbtn').allTextContents()).map((t) => t.trim())).toEqual([
       '👥Kullanıcılar',
@@ -120,12 +188,18 @@ describe('admin console', () => {
       '📊Raporlar',
       '⚠️Şikayetler',
     ]);
-    expect(await page.locator('.person-row .chip').allTextContents()).toEqual([
-      'Aktif',
-      'Aktif',
-      'Doğrulama Bekliyor',
-      'Askıda',
-    ]);
+    const newest = await app.rows<{ ad: string }>(
+      `select coalesce(p.ad, u.email) as ad from auth.users u left join public.profiles p on p.user_id = u.id
+        order by u.created_at desc, u.id limit 4`,
+    );
+    await expect
+      .poll(() => page.locator('.adm-recent .person-name').allTextContents())
+      .toEqual(newest.map((r) => r.ad));
+
+    // A figure opens its list.
+    await page.locator('.adm-stat', { hasText: 'Açık İlan' }).click();
+    await page.waitForURL(/#\/admin\/ilanlar\?durum=acik$/);
+    expect(await page.locator('.tab.active').textContent()).toContain('Açık');
   });
 
   test.each([
@@ -142,60 +216,129 @@ describe('admin console', () => {
     expect(await page.locator('#bottomnav .nav-item.active').getAttribute('data-key')).toBe(key);
   });
 
-  test('users: tabs filter the rows, the row button announces its menu', async () => {
+  test('users: tabs, state and search filter the backend’s users; a user is suspended and restored', async () => {
+    const firma = await app.user({ role: 'firma', ad: 'Konsol Aranan Lojistik' });
     const page = await signedIn();
     await go(page, '/admin/kullanicilar');
     await page.locator('.user-row').first().waitFor();
-    expect(await page.locator('.user-row').count()).toBe(6);
     expect(await page.locator('.search input').getAttribute('placeholder')).toBe('Kullanıcı ara...');
     await page.locator('.tab', { hasText: 'Kurye Firması' }).click();
-    await expect.poll(() => page.locator('.user-row .chip').allTextContents()).toEqual(['Aktif', 'Bekliyor']);
-    expect(await page.locator('.tab.active').textContent()).toContain('Kurye Firması');
+    await page.waitForURL(/rol=firma$/);
+    await expect
+      .poll(
+        async () =>
+          new Set(
+            (await page.locator('.user-row .person-sub').allTextContents()).map((t) => t.split(' · ')[0]),
+          ),
+      )
+      .toEqual(new Set(['Kurye Firması']));
+    expect(await page.locator('.user-row').count()).toBe(
+      Math.min(100, await n(`select count(*) as n from public.profiles where role = 'firma'`)),
+    );
     expect(await page.locator('.tab.active').count()).toBe(1);
-    await page.locator('.tab', { hasText: 'Esnaf' }).click();
+    await page.locator('.search input').fill(firma.email.toUpperCase());
     await expect.poll(() => page.locator('.user-row').count()).toBe(1);
-    const name = await page.locator('.user-row .person-name').textContent();
-    await page.locator('.user-row .icon-btn').click();
-    await expect.poll(() => toastText(page)).toContain(`${name} için işlem menüsü yakında.`);
-    await page.locator('.tab', { hasText: 'Tümü' }).click();
-    await expect.poll(() => page.locator('.user-row').count()).toBe(6);
+    expect(await page.locator('.user-row .person-name').textContent()).toBe('Konsol Aranan Lojistik');
+    await page.locator('.search input').fill('bu adda kimse yok');
+    await page.locator('.adm-empty', { hasText: 'Aramana uyan kullanıcı yok.' }).waitFor();
+
+    await go(page, `/admin/kullanicilar?kullanici=${firma.id}`);
+    await page.locator('.adm-user-name', { hasText: 'Konsol Aranan Lojistik' }).waitFor();
+    expect(await page.locator('.adm-facts').textContent()).toContain(firma.email);
+    await page.locator('.adm-suspend', { hasText: 'Askıya Al' }).click();
+    const dlg = page.locator('dialog.adm-dialog');
+    await dlg.locator('textarea').fill('Sahte ilan şikayetleri.');
+    await dlg.locator('.adm-confirm').click();
+    await expect.poll(() => toastText(page)).toContain('Konsol Aranan Lojistik askıya alındı.');
+    await page.locator('.adm-user-card .chip', { hasText: 'Askıda' }).waitFor();
+    await page.locator('.adm-moderation', { hasText: 'Askıya alındı' }).waitFor();
+    expect(
+      (
+        await app.rows<{ s: boolean }>('select banned_until > now() as s from auth.users where id = $1', [
+          firma.id,
+        ])
+      )[0].s,
+    ).toBe(true);
+    await go(page, '/admin/kullanicilar?durum=suspended');
+    await page.locator(`.user-row[data-user="${firma.id}"] .chip`, { hasText: 'Askıda' }).waitFor();
+    await go(page, `/admin/kullanicilar?kullanici=${firma.id}`);
+    await page.locator('.adm-suspend', { hasText: 'Askıyı Kaldır' }).click();
+    await page.locator('dialog.adm-dialog .adm-confirm').click();
+    await page.locator('.adm-user-card .chip', { hasText: 'Aktif' }).waitFor();
+    expect(
+      (
+        await app.rows<{ s: boolean | null }>(
+          'select banned_until > now() as s from auth.users where id = $1',
+          [firma.id],
+        )
+      )[0].s,
+    ).not.toBe(true);
   });
 
-  test('listing review: a decision changes only the card, a filter shows the stored status again', async () => {
+  test('listing review: every listing, open or closed, filtered by the tabs and the search', async () => {
+    const owner = await app.user({ role: 'isletme', ad: 'Denetim Büfesi' });
+    for (const [baslik, durum] of [
+      ['Denetim Açık İlanı', 'acik'],
+      ['Denetim Kapalı İlanı', 'kapali'],
+    ]) {
+      await app.rest(owner, 'POST', 'listings', {
+        owner_id: owner.pid,
+        owner_user: owner.id,
+        role: 'isletme',
+        baslik,
+        durum,
+      });
+    }
     const page = await signedIn();
     await go(page, '/admin/ilanlar');
     const cards = page.locator('.ilan-card');
     await cards.first().waitFor();
-    expect(await cards.locator('.chip').allTextContents()).toEqual([
-      'Onaylandı',
-      'Bekliyor',
-      'Onaylandı',
-      'Reddedildi',
-      'Bekliyor',
+    expect(await cards.count()).toBe(Math.min(100, await n('select count(*) as n from public.listings')));
+    expect(await page.locator('.ilan-actions').count()).toBe(0);
+    await page.locator('.tab', { hasText: 'Kapalı' }).click();
+    await page.waitForURL(/durum=kapali$/);
+    await expect
+      .poll(() => cards.count())
+      .toBe(Math.min(100, await n(`select count(*) as n from public.listings where durum = 'kapali'`)));
+    expect(new Set(await cards.locator('.chip').allTextContents())).toEqual(new Set(['Kapalı']));
+    await page.locator('.tab', { hasText: 'Tümü' }).click();
+    await page.locator('.tab.active', { hasText: 'Tümü' }).waitFor();
+    await page.locator('.search input').fill('denetim');
+    await expect
+      .poll(() => cards.locator('b').allTextContents())
+      .toEqual(['Denetim Kapalı İlanı', 'Denetim Açık İlanı']);
+    await cards.first().locator('.adm-owner').click();
+    await page.waitForURL(new RegExp(`kullanici=${owner.id}$`));
+    await page.locator('.adm-user-listings .row').first().waitFor();
+    expect(await page.locator('.adm-user-listings .row > span:first-child').allTextContents()).toEqual([
+      'Denetim Kapalı İlanı',
+      'Denetim Açık İlanı',
     ]);
-    expect(await page.locator('.ilan-actions').count()).toBe(2);
-    const pending = cards.nth(1);
-    await pending.locator('button', { hasText: 'Onayla' }).click();
-    expect(await pending.locator('.chip').textContent()).toBe('Onaylandı');
-    expect(await pending.locator('.chip').getAttribute('class')).toContain('success');
-    expect(await pending.locator('.ilan-actions').count()).toBe(0);
-    await expect.poll(() => toastText(page)).toContain('İlan onaylandı.');
-    await cards.nth(4).locator('button', { hasText: 'Reddet' }).click();
-    expect(await cards.nth(4).locator('.chip').textContent()).toBe('Reddedildi');
-    await expect.poll(() => toastText(page)).toContain('İlan reddedildi.');
-
-    await page.locator('.tab', { hasText: 'Bekleyen' }).click();
-    await expect.poll(() => cards.locator('.chip').allTextContents()).toEqual(['Bekliyor', 'Bekliyor']);
-    expect(await page.locator('.ilan-actions').count()).toBe(2);
-    await page.locator('.tab', { hasText: 'Onaylı' }).click();
-    await expect.poll(() => cards.count()).toBe(2);
   });
 
   test('reports, complaints (reached from the quick button) and settings', async () => {
     const page = await signedIn();
     await go(page, '/admin/raporlar');
     await page.locator('.bar-row').first().waitFor();
-    expect(await page.locator('.adm-stat b').allTextContents()).toEqual(['+842', '+156', '+2.3K', '%87']);
+    const roles = await app.rows<{ role: string; n: number }>(
+      `select role, count(*)::int as n from public.profiles where role in ('kurye', 'firma', 'isletme') group by role`,
+    );
+    const total = roles.reduce((s, r) => s + r.n, 0);
+    const bars = await page
+      .locator('.bar-row')
+      .evaluateAll((rows) =>
+        rows.map((r) => [
+          r.querySelector('b')!.textContent,
+          Number(r.querySelector('.muted')!.textContent!.replace('%', '')),
+        ]),
+      );
+    expect(bars.map((b) => b[0])).toEqual(['Kurye', 'Kurye Firması', 'Esnaf']);
+    expect(bars.reduce((s, b) => s + (b[1] as number), 0)).toBe(100);
+    for (const [label, pct] of bars) {
+      const key = { Kurye: 'kurye', 'Kurye Firması': 'firma', Esnaf: 'isletme' }[label as string]!;
+      const exact = ((roles.find((r) => r.role === key)?.n ?? 0) * 100) / total;
+      expect(Math.abs((pct as number) - exact)).toBeLessThan(1);
+    }
     await expect
       .poll(() =>
         page
@@ -203,37 +346,15 @@ describe('admin console', () => {
           .first()
           .evaluate((e) => e.style.width),
       )
-      .toBe('65%');
-    const bars = await page
-      .locator('.bar-row')
-      .evaluateAll((rows) =>
-        rows.map((r) => [
-          r.querySelector('b')!.textContent,
-          (r.querySelector('.track-fill') as HTMLElement).style.width,
-        ]),
-      );
-    expect(bars).toEqual([
-      ['Kurye', '65%'],
-      ['Kurye Firması', '20%'],
-      ['Esnaf', '15%'],
-    ]);
-    expect(await page.locator('.placeholder').textContent()).toBe('📊 Grafik verisi yükleniyor...');
+      .toBe(`${bars[0][1]}%`);
+    expect(await page.locator('.placeholder').count()).toBe(0);
 
     await go(page, '/admin/panel');
     await page.locator('.qbtn', { hasText: 'Şikayetler' }).click();
     await page.waitForURL(/#\/admin\/sikayetler$/);
-    await page.locator('.complaint').first().waitFor();
-    expect(await page.locator('.complaint .chip').allTextContents()).toEqual([
-      'Spam',
-      'Yanıltıcı İlan',
-      'Hakaret',
-    ]);
+    await page.locator('#appbar .bar-title', { hasText: 'Şikayetler' }).waitFor();
     // No navigation item belongs to complaints: the highlight stays where it was.
     expect(await page.locator('#bottomnav .nav-item.active').getAttribute('data-key')).toBe('panel');
-    await page.locator('.complaint').first().locator('button', { hasText: 'İncele' }).click();
-    await expect.poll(() => toastText(page)).toContain('İncelemeye alındı.');
-    await page.locator('.complaint').first().locator('button', { hasText: 'Uyar' }).click();
-    await expect.poll(() => toastText(page)).toContain('Kullanıcı uyarıldı.');
 
     await go(page, '/admin/ayarlar');
     await page.locator('.adm-section').first().waitFor();

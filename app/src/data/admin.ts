@@ -276,6 +276,17 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
       );
     },
 
+    /** What administrators did about one user (suspensions, warnings, take-downs), newest first. */
+    async adminModerationLog(userId: string): Promise<AnyRow[] | null> {
+      try {
+        const rows = await rpc<AnyRow[] | null>('admin_moderation_log', { p_user: userId });
+        return Array.isArray(rows) ? rows : [];
+      } catch (e) {
+        console.warn('adminModerationLog:', e);
+        return null;
+      }
+    },
+
     async adminSuspendUser(userId: string, reason: string): Promise<unknown> {
       return rpc('admin_suspend_user', { uid: userId, reason });
     },

@@ -383,8 +383,8 @@ export function raporlar(): void {
   );
 }
 
-export function sikayetler(query: Query = {}): void {
-  if (isLive()) return live.sikayetler(query);
+export function sikayetler(): void {
+  if (isLive()) return live.sikayetler();
   showAppBar('Şikayetler', true);
   showBottomNav();
   renderScreen(

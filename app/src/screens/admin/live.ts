@@ -27,6 +27,8 @@ import { avatar, chip, go, sectionHead, type ChipKind } from '../../ui/templates
 import { userMessage } from '../../ui/messages.js';
 import { docLabel } from '../shared/verify-submit.js';
 import { confirmAction } from './confirm.js';
+import { renderReports } from './reports.js';
+import { reasonLabel } from '../../data/safety.js';
 import './console.css';
 
 type Query = Record<string, string>;
@@ -554,15 +556,45 @@ async function suspend(userId: string, name: string, restore: boolean, done: () 
     toast(restore ? `${name} için askı kaldırıldı.` : `${name} askıya alındı.`);
   } catch (e) {
     const code = (e as { code?: unknown })?.code;
-    // Without the suspension procedures on this backend the call finds nothing to run.
     toast(
-      code === 'PGRST202' ? 'Askıya alma bu sunucuda henüz kullanılamıyor.' : failed('İşlem yapılamadı', e),
+      code === '55000'
+        ? restore
+          ? 'Bu kullanıcı zaten askıda değil.'
+          : 'Bu kullanıcı zaten askıda.'
+        : failed('İşlem yapılamadı', e),
     );
   }
   done();
 }
 
-function detailBody(d: Record<string, any>, reload: () => void): TemplateResult {
+const ACTIONS: Record<string, string> = {
+  suspend: 'Askıya alındı',
+  restore: 'Askı kaldırıldı',
+  warn: 'Uyarıldı',
+  remove_listing: 'İlanı kaldırıldı',
+  dismiss: 'Şikayet kapatıldı',
+};
+
+function moderationRows(log: Record<string, any>[] | null): TemplateResult {
+  if (log === null) return html`<p class="muted adm-empty">İşlem geçmişi yüklenemedi.</p>`;
+  if (!log.length) return html`<p class="muted adm-empty">Henüz işlem yok.</p>`;
+  return html`${log.map(
+    (j) =>
+      html`<div class="row adm-action">
+        <span
+          ><b>${ACTIONS[j.eylem] ?? 'İşlem'}</b
+          >${typeof j.notu === 'string' && j.notu ? html` — ${j.notu}` : nothing}
+          <span class="muted block">${when(j.created_at)} · ${j.admin_ad || 'Yönetici'}</span></span
+        >
+      </div>`,
+  )}`;
+}
+
+function detailBody(
+  d: Record<string, any>,
+  log: Record<string, any>[] | null,
+  reload: () => void,
+): TemplateResult {
   const p = (d.profile ?? {}) as Record<string, any>;
   const name = (typeof p.ad === 'string' && p.ad) || d.email || 'Adsız kullanıcı';
   const listings = Array.isArray(d.listings) ? (d.listings as Record<string, any>[]) : [];
@@ -641,22 +673,28 @@ function detailBody(d: Record<string, any>, reload: () => void): TemplateResult 
         reports.length
           ? reports.map(
               (r) =>
-                html`<div class="row">
-                  <span>${r.neden || r.reason || 'Şikayet'}</span
-                  ><span class="muted">${when(r.created_at)}</span>
+                html`<div class="row adm-report">
+                  <span
+                    ><b>${reasonLabel(r.sebep)}</b
+                    >${typeof r.konu === 'string' && r.konu ? html` · ${r.konu}` : nothing}
+                    <span class="muted block">${when(r.created_at)}</span></span
+                  >
+                  ${r.durum === 'open' ? chip('Açık', 'warning') : chip('Kapandı', 'muted')}
                 </div>`,
             )
           : html`<p class="muted adm-empty">Hakkında şikayet yok.</p>`
       }
-    </div>`;
+    </div>
+    ${sectionHead('İşlem Geçmişi')}
+    <div class="card rows adm-moderation">${moderationRows(log)}</div>`;
 }
 
 function userDetail(userId: string): void {
   bars('Kullanıcı', true, 'kullanicilar');
   const box = slot();
   const load = () => {
-    SB.adminUserDetail(userId).then(
-      (d) => box.put(detailBody(d, load)),
+    Promise.all([SB.adminUserDetail(userId), SB.adminModerationLog(userId)]).then(
+      ([d, log]) => box.put(detailBody(d, log, load)),
       (e) =>
         box.put(
           (e as { code?: unknown })?.code === 'P0002' || (e as { code?: unknown })?.code === '22P02'
@@ -784,30 +822,7 @@ export function raporlar(): void {
 
 // ---------------------------------------------------------------- complaints
 
-/** The reports screen, once the app has one; until then an honest note. */
-const REPORTS = import.meta.glob<Record<string, unknown>>('./reports.ts');
-
-export function sikayetler(query: Query = {}): void {
+export function sikayetler(): void {
   bars('Şikayetler', true, null);
-  const load = REPORTS['./reports.ts'];
-  if (load) {
-    renderScreen(html`<div class="page admin adm-live">${loadingLine}</div>`);
-    load().then(
-      (m) => {
-        const fn = (m.sikayetler ?? m.renderReports) as ((q: Query) => void) | undefined;
-        if (typeof fn === 'function') fn(query);
-      },
-      (e) => console.error('[Admin] load error:', e),
-    );
-    return;
-  }
-  renderScreen(
-    html`<div class="page admin adm-live">
-      <div class="card adm-empty-card">
-        <p><b>Şikayetler</b></p>
-        <p class="muted">Açık şikayet sayısı Komuta Merkezi'nde görünür.</p>
-        <button class="btn outline small" @click=${go('/admin/panel')}>Komuta Merkezi'ne dön</button>
-      </div>
-    </div>`,
-  );
+  renderReports();
 }
