@@ -63,6 +63,7 @@ describe('settings', () => {
       'Profil Düzenle',
       'Şifre Değiştir',
       'Bildirim Ayarları',
+      'Engellenenler',
       'Gizlilik Politikası',
       'Kullanım Koşulları',
       'KVKK',
@@ -87,6 +88,7 @@ describe('settings', () => {
       ['Profil Düzenle', '/profil-duzenle'],
       ['Şifre Değiştir', '/sifre-degistir'],
       ['Bildirim Ayarları', '/bildirim-ayarlari'],
+      ['Engellenenler', '/engellenenler'],
     ]) {
       await go(page, '/ayarlar');
       await page.locator('.settings').waitFor();
