@@ -85,7 +85,17 @@ describe('read marks', () => {
   it('markConvRead stores the marks before it resolves, and both feeds report them', async () => {
     const rows: Record<string, unknown>[] = [];
     const marks: { id: string; read_at: string }[] = [];
-    const list = await joined(kurye.sb.subscribeMyConvs(kurye.id, 'kurye', (r) => rows.push(r)));
+    let joins = 0;
+    const list = await joined(
+      kurye.sb.subscribeMyConvs(
+        kurye.id,
+        'kurye',
+        (r) => rows.push(r),
+        () => joins++,
+      ),
+    );
+    // Told of the join, so that the list can read what changed before it.
+    await vi.waitFor(() => expect(joins).toBe(1));
     const ticks = await joined(esnaf.sb.subscribeReadMarks(withEsnaf, esnaf.id, (m) => marks.push(m)));
     // A stranger's feeds stay empty.
     const spied: unknown[] = [];

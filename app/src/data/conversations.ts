@@ -177,12 +177,14 @@ export function conversationOps(
 
     /**
      * Every change of the user's conversations (new and read messages move their counters and last
-     * message; archiving moves the side's mark). `side` is the user's column in them.
+     * message; archiving moves the side's mark). `side` is the user's column in them; `onJoined`
+     * is told each time the feed has joined.
      */
     subscribeMyConvs(
       userId: string,
       side: 'kurye' | 'employer',
       fn: (row: AnyRow) => unknown,
+      onJoined?: () => unknown,
     ): RealtimeChannel {
       return ctx
         .db()
@@ -197,7 +199,15 @@ export function conversationOps(
           },
           rowFeed(fn),
         )
-        .subscribe();
+        .subscribe((status) => {
+          // Each join (the first and every one after a lost connection) may have missed changes.
+          if (status !== 'SUBSCRIBED') return;
+          try {
+            void onJoined?.();
+          } catch {
+            // the screen's own problem
+          }
+        });
     },
 
     /**

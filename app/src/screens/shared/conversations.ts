@@ -628,16 +628,20 @@ function follow(v: ListView): void {
   const userId = APP.user?.id;
   if (v.sub || !userId || view !== v) return;
   const side = v.variant === 'kurye' ? 'kurye' : 'employer';
+  // Gone: another screen took over. A list whose screen is not swapped in yet still follows.
+  const gone = () => view !== v || (v.root !== null && !v.root.isConnected);
+  const changed = () => {
+    if (gone()) return stopFollowing(v);
+    if (v.reload) return;
+    v.reload = setTimeout(() => {
+      v.reload = null;
+      if (gone()) return stopFollowing(v);
+      void loadLive(v, () => view === v);
+    }, LIST_RELOAD_MS);
+  };
   try {
-    v.sub = SB.subscribeMyConvs(userId, side, () => {
-      if (view !== v || !v.root?.isConnected) return stopFollowing(v);
-      if (v.reload) return;
-      v.reload = setTimeout(() => {
-        v.reload = null;
-        if (view !== v || !v.root?.isConnected) return stopFollowing(v);
-        void loadLive(v, () => view === v);
-      }, LIST_RELOAD_MS);
-    });
+    // Once joined, read again: a change between the first read and the join would be missed.
+    v.sub = SB.subscribeMyConvs(userId, side, changed, changed);
   } catch (e) {
     console.warn('subscribeMyConvs:', e);
     return;
