@@ -3,7 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, testEngines } from '../../backend/src/testing/index.js';
 import type { Backend } from '../../backend/src/server.js';
 import type { Queryable } from '../../backend/src/db/types.js';
-import { apply, as, makeAdmin, makeListing, makeUser, sendConv, tryAs, type TestUser } from './fixtures.js';
+import { authorizeTopic } from '../../backend/src/realtime/private.js';
+import {
+  apply,
+  as,
+  claims,
+  makeAdmin,
+  makeListing,
+  makeUser,
+  sendConv,
+  tryAs,
+  type TestUser,
+} from './fixtures.js';
 import { client, signUp } from './client.js';
 
 describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) => {
@@ -250,15 +261,11 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
         tx.query<{ ok: boolean }>('select public.may_call($1) as ok', [convId]),
       );
       expect(may.rows[0].ok).toBe(false);
-      const channel = await attempt(u, async (tx) => {
-        await tx.query(`select set_config('realtime.topic', $1, true)`, [`zt-webrtc-${convId}`]);
-        await tx.query(
-          `insert into realtime.messages (topic, extension, event) values ($1, 'broadcast', 'offer')`,
-          [`zt-webrtc-${convId}`],
-        );
-        return (await tx.query('select 1 from realtime.messages limit 1')).rows.length;
+      expect(await authorizeTopic(b.db, claims(u), `zt-webrtc-${convId}`), u.id).toEqual({
+        read: false,
+        write: false,
+        presenceWrite: false,
       });
-      expect(channel.ok, u.id).toBe(false);
     }
     const status = async () =>
       (
@@ -297,6 +304,10 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
     expect(await visibleListings(blocker, [listing, second])).toEqual([listing, second].sort());
     expect((await text(blocker)).ok).toBe(true);
     expect((await text(blocked, 'webrtc_call')).ok).toBe(true);
+    expect(await authorizeTopic(b.db, claims(blocker), `zt-webrtc-${convId}`)).toMatchObject({
+      read: true,
+      write: true,
+    });
   });
 
   it('ends a suspended user’s access and hides them until restored', async () => {
