@@ -122,15 +122,22 @@ it('grants the administrator role by e-mail, and says clearly when it cannot', a
   }
   await b.close();
 
-  const cases: [string, number, RegExp][] = [
-    ['ayse@example.com', 0, /is now an administrator; profile role set to admin/],
-    ['AYSE@example.com', 0, /was already an administrator/],
-    ['mehmet@example.com', 0, /is now an administrator; there is no profile yet/],
-    ['nobody@example.com', 1, /No user has the e-mail address nobody@example\.com/],
-    ['', 1, /Usage: grant-admin <email>/],
+  const cases: [string, string, number, RegExp][] = [
+    [
+      'grant-admin',
+      'ayse@example.com',
+      0,
+      /is now an administrator; profile role set to admin\.\nChanged: the profile role kurye → admin[^\n]*\nKept: [^\n]*nothing is deleted\. revoke-admin Ayse@Example\.com gives the kurye role back\.\nAn administrator is best a separate e-mail address/,
+    ],
+    ['grant-admin', 'AYSE@example.com', 0, /was already an administrator; profile role is admin already\.$/m],
+    ['grant-admin', 'mehmet@example.com', 0, /is now an administrator; there is no profile yet/],
+    ['grant-admin', 'nobody@example.com', 1, /No user has the e-mail address nobody@example\.com/],
+    ['grant-admin', '', 1, /Usage: grant-admin <email>/],
+    ['revoke-admin', 'mehmet@example.com', 0, /is no longer an administrator; the profile role is unchanged/],
+    ['revoke-admin', 'mehmet@example.com', 0, /was no administrator/],
   ];
-  for (const [email, code, said] of cases) {
-    const p = run(['grant-admin', email], { DATA_DIR: dataDir });
+  for (const [cmd, email, code, said] of cases) {
+    const p = run([cmd, email], { DATA_DIR: dataDir });
     expect(await p.exit).toBe(code);
     expect(p.out() + p.err()).toMatch(said);
   }
@@ -138,9 +145,20 @@ it('grants the administrator role by e-mail, and says clearly when it cannot', a
   b = await startBackend(config);
   try {
     const admins = await b.db.query('select user_id::text as id from public.admins order by 1');
-    expect(admins.rows.map((r) => r.id)).toEqual([...ids].sort());
+    expect(admins.rows.map((r) => r.id)).toEqual([ids[0]]);
     const roles = await b.db.query('select role from public.profiles');
     expect(roles.rows).toEqual([{ role: 'admin' }]);
+  } finally {
+    await b.close();
+  }
+  // The earlier role comes back with the end of the administration.
+  const revoked = run(['revoke-admin', 'ayse@example.com'], { DATA_DIR: dataDir });
+  expect(await revoked.exit).toBe(0);
+  expect(revoked.out()).toMatch(/is no longer an administrator; profile role set back to kurye\.$/m);
+  b = await startBackend(config);
+  try {
+    expect((await b.db.query('select role from public.profiles')).rows).toEqual([{ role: 'kurye' }]);
+    expect((await b.db.query('select 1 from public.admins')).rows).toEqual([]);
   } finally {
     await b.close();
   }
