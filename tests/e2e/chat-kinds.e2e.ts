@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
-import { chatKit, watchFeeds } from './chat-kit.js';
+import { chatKit, clockIn, watchFeeds } from './chat-kit.js';
 
 const app = useApp();
 const k = chatKit(app);
@@ -427,6 +427,25 @@ describe('header and menu', () => {
     ]);
     await courier.click('.ch-chat-head [aria-label=Diğer]');
     expect(await courier.locator('.ch-menu [role=menuitem]').nth(1).textContent()).toBe('Bildirimleri Aç');
+  });
+
+  test('a missed call stands in the chat as a record, and turns missed live when the ending is written', async () => {
+    const p = await pair();
+    await k.rest(p.firma, 'PATCH', `applications?id=eq.${p.application}`, { durum: 'accepted' });
+    await k.say(p.firma, p.conv, 'Arama başlatıldı', 'webrtc_call', {
+      callType: 'audio',
+      callerName: 'Deniz Lojistik',
+    });
+    const [row] = await k.rows<{ id: string; at: string }>(
+      `select id, metadata->>'at' as at from public.conv_messages where conversation_id = $1 and message_type = 'webrtc_call'`,
+      [p.conv],
+    );
+    const courier = await inChat(p.kurye, p.conv);
+    const record = courier.locator('.ch-sep.ch-call');
+    expect(await record.textContent()).toContain(`📞 Gelen sesli arama · ${clockIn(row.at)}`);
+    await k.rest(p.kurye, 'POST', 'rpc/end_call', { p_message_id: row.id, p_outcome: 'missed' });
+    await courier.locator('.ch-sep.ch-call.missed').waitFor({ timeout: 10_000 });
+    expect((await record.textContent())?.trim()).toBe(`📞 Cevapsız arama · ${clockIn(row.at)}`);
   });
 
   test('a withdrawn application shows as such on the employer’s side', async () => {

@@ -193,16 +193,23 @@ describe('kinds of messages', () => {
     await k.say(p.kurye, conv, 'Arama başlatıldı', 'webrtc_call', offer('audio', 'Ali Veli'));
     await k.say(p.kurye, conv, 'Arama başlatıldı', 'webrtc_call', offer('video', 'Ali Veli'));
 
+    // Each call row carries its time, stamped by the backend.
+    const times = (
+      await k.rows<{ at: string }>(
+        `select metadata->>'at' as at from public.conv_messages where conversation_id = $1 and message_type = 'webrtc_call' order by created_at`,
+        [conv],
+      )
+    ).map((r) => clockIn(r.at));
     const employer = await k.signedIn(p.firma);
     await openChat(employer, `/firma/mesaj/${conv}`);
     const opening = ['— Bugün', '— Ali Veli, "İkinci İlan" ilanına başvurdu.'];
     expect(await lines(employer)).toEqual([
       ...opening,
       'card Ali Veli',
-      '— 📞 Sesli arama başlatıldı',
-      '— 📹 Görüntülü arama başlatıldı',
-      '— 📞 Gelen sesli arama',
-      '— 📹 Gelen görüntülü arama',
+      `— 📞 Sesli arama başlatıldı · ${times[0]}`,
+      `— 📹 Görüntülü arama başlatıldı · ${times[1]}`,
+      `— 📞 Gelen sesli arama · ${times[2]}`,
+      `— 📹 Gelen görüntülü arama · ${times[3]}`,
     ]);
     const card = employer.locator('.ch-pcard');
     expect(await card.locator('.ch-pcard-level').textContent()).toBe('⭐ Premium');
@@ -215,13 +222,13 @@ describe('kinds of messages', () => {
 
     const courier = await k.signedIn(p.kurye);
     await openChat(courier, `/kurye/mesaj/${conv}`);
-    // The courier sees call offers as ordinary bubbles, and no candidate card of his own.
+    // The courier reads the same call records from his side, and no candidate card of his own.
     expect(await lines(courier)).toEqual([
       ...opening,
-      '< Arama başlatıldı',
-      '< Arama başlatıldı',
-      '> Arama başlatıldı',
-      '> Arama başlatıldı',
+      `— 📞 Gelen sesli arama · ${times[0]}`,
+      `— 📹 Gelen görüntülü arama · ${times[1]}`,
+      `— 📞 Sesli arama başlatıldı · ${times[2]}`,
+      `— 📹 Görüntülü arama başlatıldı · ${times[3]}`,
     ]);
     expect(await courier.locator('.ch-pcard').count()).toBe(0);
 

@@ -1,7 +1,9 @@
 // Places and files in a conversation: the private chat_files bucket holds each conversation's files
 // below a folder named by its id; a file message points at one of them. A courier's saved papers
 // (their identity folder, the CV among them) are copied in when sent.
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, AnyRow } from './client';
+import { feedValue } from './conversations';
 import type { ConvMessage } from './records';
 
 export const CHAT_FILES = 'chat_files';
@@ -221,6 +223,30 @@ export function attachmentOps(
       if (error) throw error;
       const name = paper.name === CV_NAME ? 'CV.pdf' : paper.name;
       return { path, name, mime: paper.mime, size: paper.size };
+    },
+
+    /** Call rows of the conversation as their ending is written, for the chat's call records. */
+    subscribeCallEndings(convId: string, fn: (row: AnyRow) => unknown): RealtimeChannel {
+      return ctx
+        .db()
+        .channel('zt-call-end-' + convId + '-' + Date.now())
+        .on(
+          'postgres_changes',
+          {
+            event: 'UPDATE',
+            schema: 'public',
+            table: 'conv_messages',
+            filter: 'conversation_id=eq.' + feedValue(convId),
+          },
+          (payload: { new: AnyRow }) => {
+            try {
+              if (payload.new?.message_type === 'webrtc_call') void fn(payload.new);
+            } catch {
+              // the screen's own problem
+            }
+          },
+        )
+        .subscribe();
     },
 
     /** Silences (or not) the conversation's new-message notices for the user's own side. */

@@ -17,6 +17,7 @@ import {
   type Place,
   type SavedPaper,
 } from '../../data/attachments.js';
+import { callRecordIcon, callRecordText, isMissedCall } from '../../calls/record.js';
 import { ICON } from '../../shell/icons.js';
 import { Router, type RouteContext } from '../../shell/router.js';
 import {
@@ -76,7 +77,7 @@ export interface Bubble {
 }
 
 export type Item =
-  | { t: 'sep'; text: string }
+  | { t: 'sep'; text: string; id?: string; call?: true; missed?: true }
   | { t: 'day'; text: string }
   | Bubble
   | { t: 'card'; m: Record<string, unknown> };
@@ -140,6 +141,7 @@ interface ChatView {
   /** Signed addresses of photos already drawn, by stored path. */
   thumbs: Map<string, string>;
   readSub: ReturnType<typeof SB.subscribeReadMarks> | null;
+  callSub: ReturnType<typeof SB.subscribeCallEndings> | null;
   /** Set when the next paint should end with the list scrolled to the end, after this delay. */
   scrollIn: number | null;
   alive: () => boolean;
@@ -234,8 +236,8 @@ export function itemOf(m: Partial<ConvMessage>, userId: string | null, variant: 
   const meta = (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
   const mine = !!userId && m.sender_user === userId;
   if (m.message_type === 'system') return { t: 'sep', text: textOf(m.content) };
-  if (m.message_type === 'webrtc_call' && variant === 'employer')
-    return { t: 'sep', text: callLabel(mine, meta.callType) };
+  // A call is a record on both sides: who rang, how it ended and when.
+  if (m.message_type === 'webrtc_call') return callItem(m, mine);
   // The candidate card introduces the courier to the employer; the courier never sees it.
   if (m.message_type === 'profile_card') return variant === 'employer' ? { t: 'card', m: meta } : null;
   const b: Bubble = {
@@ -255,6 +257,14 @@ export function itemOf(m: Partial<ConvMessage>, userId: string | null, variant: 
     if (f) b.file = f;
   }
   return b;
+}
+
+function callItem(m: Partial<ConvMessage>, mine: boolean): Item {
+  const meta = (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
+  const it: Item = { t: 'sep', text: `${callRecordIcon(meta)} ${callRecordText(meta, mine)}`, call: true };
+  if (m.id) it.id = String(m.id);
+  if (isMissedCall(meta)) it.missed = true;
+  return it;
 }
 
 /** The whole list: a day separator before each day's first message, one candidate card at most. */
@@ -437,7 +447,10 @@ function profileRoute(v: ChatView, m: Record<string, unknown>): string {
 }
 
 function itemView(v: ChatView, it: Item): TemplateResult {
-  if (it.t === 'sep') return html`<div class="ch-sep"><span>${it.text}</span></div>`;
+  if (it.t === 'sep')
+    return html`<div class="ch-sep ${it.call ? 'ch-call' : ''} ${it.missed ? 'missed' : ''}">
+      <span>${it.text}</span>
+    </div>`;
   if (it.t === 'day') return html`<div class="ch-sep ch-day" role="separator"><span>${it.text}</span></div>`;
   if (it.t === 'card') return profileCard(v, it.m);
   return bubble(v, it);
@@ -818,6 +831,7 @@ function newView(variant: Variant, role: string, id: string): ChatView {
     refusal: '',
     thumbs: new Map(),
     readSub: null,
+    callSub: null,
     scrollIn: null,
     alive: () => false,
     capture: () => {},
@@ -886,10 +900,10 @@ function demoEmployer(v: ChatView): void {
 }
 
 function stopReads(v: ChatView | null): void {
-  const sub = v?.readSub;
-  if (!v || !sub) return;
+  if (!v) return;
+  for (const sub of [v.readSub, v.callSub]) if (sub) stopChannel(sub);
   v.readSub = null;
-  stopChannel(sub);
+  v.callSub = null;
 }
 
 function openChat(variant: Variant, role: string, ctx?: RouteContext): void {
@@ -986,6 +1000,7 @@ async function load(v: ChatView): Promise<void> {
     if (!v.alive()) return;
     state.sub = SB.subscribeConv(v.id, (row) => onLive(v, row as ConvMessage));
     if (userId) v.readSub = SB.subscribeReadMarks(v.id, userId, (mark) => onRead(v, mark.id));
+    v.callSub = SB.subscribeCallEndings(v.id, (row) => onCallEnded(v, row as ConvMessage));
     void SB.markConvRead(v.id);
     const sub = state.sub;
     window.addEventListener(
@@ -1012,6 +1027,16 @@ function onLive(v: ChatView, row: ConvMessage): void {
   paint(v);
   // Read on screen is read: the other side's ticks and both lists follow at once.
   void SB.markConvRead(v.id);
+}
+
+function onCallEnded(v: ChatView, row: ConvMessage): void {
+  if (views[v.variant] !== v || !v.items || !row?.id) return;
+  const i = v.items.findIndex((x) => x.t === 'sep' && x.id === String(row.id));
+  if (i < 0) return;
+  const items = [...v.items];
+  items[i] = callItem(row, row.sender_user === STATE[v.variant].userId);
+  v.items = items;
+  paint(v);
 }
 
 function onRead(v: ChatView, id: string): void {

@@ -93,20 +93,38 @@ describe('messages', () => {
     expect(itemOf(call(me, 'video'), me, 'employer')).toEqual({
       t: 'sep',
       text: '📹 Görüntülü arama başlatıldı',
+      call: true,
     });
     expect(itemOf(call(me, 'audio'), me, 'employer')).toEqual({
       t: 'sep',
       text: '📞 Sesli arama başlatıldı',
+      call: true,
     });
     expect(itemOf(call('other', 'video'), me, 'employer')).toEqual({
       t: 'sep',
       text: '📹 Gelen görüntülü arama',
+      call: true,
     });
-    expect(itemOf(call('other', 'x'), me, 'employer')).toEqual({ t: 'sep', text: '📞 Gelen sesli arama' });
-    expect(itemOf(call('other', 'video'), me, 'kurye')).toMatchObject({
-      t: 'bubble',
-      own: false,
-      text: 'Arama başlatıldı',
+    expect(itemOf(call('other', 'x'), me, 'employer')).toEqual({
+      t: 'sep',
+      text: '📞 Gelen sesli arama',
+      call: true,
+    });
+    // The courier reads the same records, and a call's ending and time once the backend wrote them.
+    expect(itemOf(call('other', 'video'), me, 'kurye')).toEqual({
+      t: 'sep',
+      text: '📹 Gelen görüntülü arama',
+      call: true,
+    });
+    const ended = msg({
+      message_type: 'webrtc_call',
+      metadata: { callType: 'audio', outcome: 'missed', at: new Date(2026, 11, 25, 14, 2).toISOString() },
+    });
+    expect(itemOf(ended, me, 'kurye')).toEqual({
+      t: 'sep',
+      text: '📞 Cevapsız arama · 14:02',
+      call: true,
+      missed: true,
     });
     // The candidate card is for the employer; the courier is never shown his own.
     const card = msg({ message_type: 'profile_card', metadata: { ad: 'A' } });
