@@ -164,13 +164,17 @@ describe('auth refusals in Turkish', () => {
   });
 });
 
+/** The role choice needs the backend's procedure for it. */
+async function canChooseRole(h: AppHarness): Promise<boolean> {
+  const [fn] = await h.rows<{ n: number }>(
+    `select count(*)::int as n from pg_proc where proname = 'choose_my_role'`,
+  );
+  return Boolean(fn?.n);
+}
+
 describe('Google sign-in', () => {
   test('chosen as Esnaf on the registration form, the return lands on the business dashboard', async (t) => {
-    const [fn] = await app.rows<{ n: number }>(
-      `select count(*)::int as n from pg_proc where proname = 'choose_my_role'`,
-    );
-    // The role choice needs the backend's procedure for it.
-    if (!fn?.n) t.skip();
+    if (!(await canChooseRole(app))) t.skip();
     const page = await entryPage(app);
     await page.locator('.role-btn', { hasText: 'Esnaf' }).click();
     await expect.poll(() => page.inputValue('#rg-role')).toBe('isletme');
@@ -189,6 +193,42 @@ describe('Google sign-in', () => {
     expect(row).toEqual({ role: 'isletme' });
     await page.reload();
     await page.waitForURL(/#\/isletme\/panel$/, { timeout: 10000 });
+  });
+});
+
+describe('a role chosen wrongly', () => {
+  test('is changed from the profile editor while nothing hangs on it, and refused in Turkish after', async (t) => {
+    if (!(await canChooseRole(app))) t.skip();
+    const u = await app.user({ role: 'kurye', ad: 'Yanlış Seçim' });
+    const context = await app.context();
+    const page = await app.open(undefined, { context });
+    await app.signIn(page, u);
+    await go(page, '/profil-duzenle');
+    await page.click('#pe-role');
+    await page.waitForURL(/#\/rol-sec$/);
+    await page.locator('.choose-role [data-role=firma]').click();
+    await page.waitForURL(/#\/firma\/panel$/);
+    expect(await page.getAttribute('html', 'data-role')).toBe('firma');
+    const role = async () =>
+      (await app.rows<{ role: string }>('select role from public.profiles where user_id = $1', [u.id]))[0]
+        .role;
+    expect(await role()).toBe('firma');
+
+    // With a listing of its own the role stays, and the screen says why.
+    await app.rows(
+      `insert into public.listings (owner_id, owner_user, role, baslik) select id, user_id, role, 'Gece kuryesi'
+         from public.profiles where user_id = $1`,
+      [u.id],
+    );
+    app.allowErrors(/status of 4\d\d/);
+    await go(page, '/profil-duzenle');
+    await page.click('#pe-role');
+    await page.locator('.choose-role [data-role=kurye]').click();
+    await expect
+      .poll(() => page.textContent('#rs-err'))
+      .toBe('Hesabında ilan, başvuru ya da sohbet olduğu için rolün artık değiştirilemez.');
+    expect(page.url()).toMatch(/#\/rol-sec$/);
+    expect(await role()).toBe('firma');
   });
 });
 

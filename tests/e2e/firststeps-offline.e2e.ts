@@ -54,6 +54,19 @@ describe('the start with an expired stored session', () => {
   });
 });
 
+describe('the start with a stored session that still holds', () => {
+  test("opens the user's own dashboard when the server cannot be reached", async () => {
+    app.allowErrors(/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch/);
+    const u = await app.user({ role: 'firma' });
+    const { page, context } = await signedInPage(u);
+    await cutBackend(context);
+    await page.reload();
+    await page.locator('#layout:not([hidden])').waitFor();
+    await page.waitForURL(/#\/firma\/panel$/);
+    expect(await page.getAttribute('html', 'data-role')).toBe('firma');
+  });
+});
+
 describe('sign-out', () => {
   test.each([
     { how: 'the server cannot be reached', offline: false },

@@ -289,7 +289,9 @@ export async function boot(): Promise<void> {
     APP.user = user;
     const profile = ((await SB.myProfile()) as SessionProfile | null) ?? null;
     APP.profile = profile;
-    let role = profile?.role || 'kurye';
+    // Without an answer (no network) the role last seen on this device keeps the user's own screens.
+    let role = profile?.role || lastRole(user) || 'kurye';
+    if (profile?.role) keepRole(user.id, profile.role);
     const wanted = takeWantedRole();
     let chosen = roleChosenHere(user.id);
     if (wanted && profile && wanted !== role) {
@@ -315,6 +317,29 @@ export async function boot(): Promise<void> {
     console.error('[App] boot error:', e);
     started = true;
     toRoute(linkScreen ?? '/login');
+  }
+}
+
+const ROLES = ['kurye', 'firma', 'isletme', 'admin'];
+
+/** The role this device last saw for the user, else the one asked for at sign-up; '' for none. */
+export function lastRole(user: SessionUser): string {
+  let kept: string;
+  try {
+    kept = localStorage.getItem('zt-last-role:' + user.id) ?? '';
+  } catch {
+    kept = '';
+  }
+  if (ROLES.includes(kept)) return kept;
+  const asked = user.user_metadata?.role;
+  return typeof asked === 'string' && ROLES.includes(asked) && asked !== 'admin' ? asked : '';
+}
+
+function keepRole(userId: string, role: string): void {
+  try {
+    localStorage.setItem('zt-last-role:' + userId, role);
+  } catch {
+    // the next start without network falls back to the sign-up role
   }
 }
 

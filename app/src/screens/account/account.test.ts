@@ -4,7 +4,7 @@ import { dataUrlToFile, photoRefusal, vehicleChoice } from './profile';
 import { loginFailureText } from './forms';
 import { waitSecondsOf } from './dom';
 import { secondsLeft } from './first-steps';
-import { appPathOf, closedTo, landingOf, needsRole } from '../../shell/session';
+import { appPathOf, closedTo, landingOf, lastRole, needsRole } from '../../shell/session';
 
 describe('maskEmail', () => {
   it.each([
@@ -149,5 +149,16 @@ describe('who may see a route', () => {
     [user(undefined), 'kurye', false, false],
   ])('%j with profile role %j, chosen here %j: asks %j', (u, role, chosen, asks) => {
     expect(needsRole(u, role, chosen)).toBe(asks);
+  });
+});
+
+describe('lastRole without a role kept on the device', () => {
+  it.each([
+    [{ role: 'isletme' }, 'isletme'],
+    [{ role: 'admin' }, ''],
+    [{ role: 'patron' }, ''],
+    [{}, ''],
+  ])('sign-up data %j gives %j', (meta, role) => {
+    expect(lastRole({ id: 'u-none', user_metadata: meta })).toBe(role);
   });
 });
