@@ -1,11 +1,28 @@
 // Reports, blocks and suspensions in the browser: a courier reports a listing and the administrator
 // takes it down; a courier blocks an employer and lifts the block again; a suspended account's
 // session ends at its next write.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
 
 const app = useApp();
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** WCAG 2.2 A and AA findings within `selector`, as "rule: target" lines. */
+async function findings(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (sel) => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(c: string, o: unknown): Promise<Result> } }).axe;
+    const r = await axe.run(sel, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  }, selector);
+}
 
 async function publish(owner: TestUser, baslik: string): Promise<string> {
   const [row] = await app.rest<{ id: string }[]>(owner, 'POST', 'listings?select=id', {
@@ -57,6 +74,7 @@ test('a reported listing taken down by the administrator leaves the feed and its
   await sheet.locator('.zt-report-text').fill('Başvuru için 500 TL kapora istedi.');
   await sheet.locator('.zt-send').click();
   await sheet.locator('.zt-problem:has-text("Lütfen bir neden seç.")').waitFor();
+  expect(await findings(page, 'dialog.zt-safety')).toEqual([]);
   expect(await app.rows('select 1 from public.reports where reporter_user = $1', [courier.id])).toEqual([]);
   await sheet.getByLabel('Dolandırıcılık veya para talebi').check();
   await sheet.locator('.zt-send').click();
@@ -82,6 +100,7 @@ test('a reported listing taken down by the administrator leaves the feed and its
   await desk.locator('.adm-stat:has-text("Açık Şikayet") b:text-is("1")').click();
   const card = desk.locator('.adm-report').filter({ hasText: 'Kapora İsteyen Kuryelik' });
   await card.waitFor();
+  expect(await findings(desk, '#screen')).toEqual([]);
   expect((await card.locator('.adm-report-who').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
     'Selin Şikayetçi → Kapora Büfe hakkında şikayet',
   );
@@ -131,6 +150,7 @@ test('a courier blocks an employer from its listing and lifts the block in Engel
   await page.locator('dialog.zt-safety .zt-block-link').click();
   const confirm = page.locator('dialog.zt-safety');
   await confirm.locator('.zt-block-ok').waitFor();
+  expect(await findings(page, 'dialog.zt-safety')).toEqual([]);
   expect((await confirm.locator('.zt-safety-title').textContent())?.trim()).toBe(
     'Bu kullanıcı engellensin mi?',
   );
@@ -155,6 +175,7 @@ test('a courier blocks an employer from its listing and lifts the block in Engel
   });
   const row = page.locator('.zt-blocked-row').filter({ hasText: 'Israrcı Lojistik' });
   await row.waitFor();
+  expect(await findings(page, '#screen')).toEqual([]);
   await row.getByRole('button', { name: 'Israrcı Lojistik için engeli kaldır' }).click();
   await page.locator('.toast:has-text("Israrcı Lojistik için engel kaldırıldı.")').waitFor();
   await page.locator('.zt-blocked-empty:has-text("Engellediğin kimse yok.")').waitFor();

@@ -110,7 +110,7 @@ export const BlockedScreens = {
     const v: View = { root: null, list: null, failed: false, busy: new Set() };
     renderScreen(
       html`<div class="page zt-blocked">
-        <p class="muted">
+        <p class="zt-blocked-intro">
           Engellediğin kişilerin ilanlarını ve profilini görmezsin; onlar da sana yazamaz ve seni arayamaz.
         </p>
         <div

@@ -196,9 +196,7 @@ export function renderReports(): void {
         ${ref((el) => {
           if (el) v.root = el as HTMLElement;
         })}
-      >
-        <p class="muted adm-loading">Yükleniyor…</p>
-      </div>
+      ></div>
     </div>`,
   );
   afterRender((alive) => {
