@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../../backend/src/testing/index';
 import type { Backend } from '../../../backend/src/server';
 import { makeSB, newUser, uniqueEmail } from './harness';
+import { GOOGLE_RETURN_FAILED } from './auth';
 
 const PASSWORD = 'Gizli-parola-1';
 
@@ -378,16 +379,10 @@ describe('native sign-in return', () => {
   });
 
   it.each([
-    [
-      'com.zentavo.app://callback',
-      'Google girişi başarısız: OAuth parametresi bulunamadı. URL: com.zentavo.app://callback',
-    ],
-    [
-      'com.zentavo.app://callback?state=x#type=y',
-      'Google girişi başarısız: OAuth parametresi bulunamadı. URL: com.zentavo.app://callback?state=x#type=y',
-    ],
-    ['com.zentavo.app://callback?code=uydurma', /^Google girişi başarısız: .+/],
-    ['com.zentavo.app://callback#access_token=bozuk&refresh_token=bozuk', /^Google girişi başarısız: .+/],
+    ['com.zentavo.app://callback', GOOGLE_RETURN_FAILED],
+    ['com.zentavo.app://callback?state=x#type=y', GOOGLE_RETURN_FAILED],
+    ['com.zentavo.app://callback?code=uydurma', GOOGLE_RETURN_FAILED],
+    ['com.zentavo.app://callback#access_token=bozuk&refresh_token=bozuk', GOOGLE_RETURN_FAILED],
   ])('alerts on a failed return %s', async (url, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
@@ -396,7 +391,8 @@ describe('native sign-in return', () => {
       await s.settled();
       expect(s.seen.navigated).toEqual([]);
       expect(s.seen.alerts).toHaveLength(1);
-      expect(s.seen.alerts[0]).toMatch(alert);
+      // Turkish on screen; the reason itself goes to the console.
+      expect(s.seen.alerts[0]).toBe(alert);
       expect(s.seen.closed).toBe(1);
       expect(error).toHaveBeenCalledWith('native oauth hatası:', expect.anything());
       expect(await s.sb.getUser()).toBeNull();

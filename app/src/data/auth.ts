@@ -3,6 +3,8 @@ import { NATIVE_RETURN, type Ctx } from './client';
 
 const NATIVE_SCHEME = 'com.zentavo.app://';
 
+export const GOOGLE_RETURN_FAILED = 'Google girişi tamamlanamadı. Lütfen tekrar dene.';
+
 /** How long a sign-out waits for the server before the device ends the session by itself. */
 const SIGN_OUT_WAIT_MS = 3000;
 
@@ -295,9 +297,9 @@ export function installNativeReturn(ctx: Ctx, myProfile: () => Promise<{ ad?: st
       const start = startPage(ctx);
       navigate(!profile || !profile.ad ? onboardingBeside(start) : start);
     } catch (e) {
+      // The raw reason (English, or an address) is for the diagnostic log only.
       console.error('native oauth hatası:', e);
-      const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : '';
-      alertUser('Google girişi başarısız: ' + (msg || 'Bilinmeyen hata'));
+      alertUser(GOOGLE_RETURN_FAILED);
     }
   };
 
