@@ -110,6 +110,13 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
         where n.nspname = 'public' order by p.proname`,
     );
     expect(r.rows).toEqual([
+      { proname: 'admin_decide_report', anon: false, authed: true },
+      { proname: 'admin_list_reports', anon: false, authed: true },
+      { proname: 'admin_moderation_log', anon: false, authed: true },
+      { proname: 'admin_open_reports_count', anon: false, authed: true },
+      { proname: 'admin_restore_user', anon: false, authed: true },
+      { proname: 'admin_suspend_user', anon: false, authed: true },
+      { proname: 'admin_user_reports', anon: false, authed: true },
       { proname: 'are_matched', anon: false, authed: true },
       { proname: 'cancel_job', anon: false, authed: true },
       { proname: 'confirm_job', anon: false, authed: true },
@@ -117,6 +124,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
       { proname: 'finish_job', anon: false, authed: true },
       { proname: 'handle_new_user', anon: false, authed: false },
       { proname: 'list_pending_kyc', anon: false, authed: true },
+      { proname: 'my_blocks', anon: false, authed: true },
       { proname: 'review_kyc', anon: false, authed: true },
       { proname: 'settle_my_jobs', anon: false, authed: true },
     ]);
