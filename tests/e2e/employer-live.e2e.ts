@@ -41,6 +41,7 @@ describe('a new employer sees no demonstration', () => {
       'Henüz başvuru yok. Bir ilan yayınla, başvurular burada görünsün.',
       'Henüz mesaj yok. Bir adayla konuşma başladığında burada görünür.',
     ]);
+    expect(await page.locator('.em-wait').count()).toBe(0);
     // Nothing counted yet: zeros from the backend, not the demonstration's dashes.
     await poll(() => texts(page, '.stat .stat-num')).toEqual(['0', '0', '0', '0']);
     expect(await texts(page, '.stat .stat-label')).toEqual(

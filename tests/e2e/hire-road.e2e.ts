@@ -95,14 +95,27 @@ describe('the road of an application', () => {
     await poll(() => texts(kp, '.ky-job-line')).toContain('Puan verdin ✓');
     expect(await kp.locator('.ky-job-rate').count()).toBe(0);
 
-    // The company rates the courier from the candidate page.
-    await go(ep, `/firma/basvurular`);
-    await go(ep, `/firma/aday/${id}`);
+    // The company rates the courier from its notification, which opens the candidate page.
+    const stale = await ep.context().newPage();
+    await stale.goto('/');
+    await stale.waitForURL(/#\/firma\/panel$/);
+    await go(stale, `/firma/aday/${id}`);
+    await stale.locator('.em-rate').click();
+    await go(ep, '/bildirimler');
+    await ep.locator('.nt-item', { hasText: 'Nasıl geçti? Puan ver' }).click();
+    await ep.waitForURL(new RegExp(`#/firma/aday/${id}$`));
     await ep.locator('.em-rate').click();
     await ep.locator('.em-star').nth(4).click();
     await ep.click('.em-form-send');
     await poll(() => toasts(ep)).toContain('Puanın kaydedildi. Teşekkürler!');
     await poll(() => texts(ep, '.em-job-next')).toEqual(['Puan verdin ✓']);
+    expect(await ep.locator('.em-rate').count()).toBe(0);
+    // A page opened before the rating offers it still; the backend refuses a second one.
+    app.allowErrors(/409/);
+    await stale.locator('.em-star').nth(0).click();
+    await stale.click('.em-form-send');
+    await poll(() => texts(stale, '.em-form-error')).toEqual(['Bu iş için zaten puan verdin.']);
+    await stale.close();
 
     const figures = await k.rows<{ pid: string; puan: string; degerlendirme: number; tamamlanan: number }>(
       `select id as pid, puan::text, degerlendirme, tamamlanan from public.profiles where id = any($1) order by role`,
@@ -120,6 +133,13 @@ describe('the road of an application', () => {
     expect(await texts(ep, '.ep-review-name')).toEqual(['Deniz Kara']);
     expect(await texts(ep, '.ep-review-job')).toEqual(['Akşam Kuryesi']);
     expect(await texts(ep, '.ep-review-text')).toEqual(['Ödemeler zamanında.']);
+
+    // The company's own profile and dashboard: the score and counts as the backend keeps them.
+    await go(ep, '/firma/profil');
+    await poll(() => texts(ep, '.ep-chips .chip')).toEqual(['Doğrulanmadı', '4.0']);
+    expect(await texts(ep, '.ep-counts')).toEqual(['1 tamamlanan iş · 1 değerlendirme']);
+    await go(ep, '/firma/panel');
+    await poll(() => ep.locator('.hero-score b').textContent()).toBe('4.0');
 
     // The courier's own profile: one job done, rated 5.0 once.
     await go(kp, '/kurye/profil');

@@ -4,7 +4,7 @@ import { dataUrlToFile, documentName, missingFile } from './bilgiler.js';
 import { employerLazyNames } from './index.js';
 import { accepted, ratingText } from './calisanlar.js';
 import { FIRMA, ISLETME } from './config.js';
-import { employerName } from './profil.js';
+import { countsText, employerName } from './profil.js';
 
 describe('profile rules', () => {
   test.each([
@@ -77,5 +77,15 @@ describe('documents and decisions', () => {
       expect(cfg.canMarkReviewed).toBe(true);
       expect(employerLazyNames(cfg)).toContain('_degerlendir');
     }
+  });
+});
+
+describe('hero counts', () => {
+  test.each([
+    [{ tamamlanan: 3, degerlendirme: 2 }, '3 tamamlanan iş · 2 değerlendirme'],
+    [{ tamamlanan: -1, degerlendirme: 'x' }, '0 tamamlanan iş · 0 değerlendirme'],
+    [null, '0 tamamlanan iş · 0 değerlendirme'],
+  ])('%j reads %s', (p, want) => {
+    expect(countsText(p)).toBe(want);
   });
 });

@@ -10,7 +10,7 @@ import {
   showBottomNav,
   showDashboardBar,
 } from '../../shell/frame.js';
-import { APP, backendOn } from '../../shell/session.js';
+import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import { avatar, fill, go, listOf, num, sectionHead } from '../../ui/templates.js';
 import { SharedScreens } from '../shared/index.js';
 import type { EmployerConfig } from './config.js';
@@ -134,7 +134,10 @@ function convRows(cfg: EmployerConfig, convs: ConvRow[]): TemplateResult {
 
 function into(id: string, t: TemplateResult): void {
   const el = document.getElementById(id);
-  if (el) render(t, el);
+  if (!el) return;
+  // The waiting line is the screen's own markup, not this render's: it goes once the rows are in.
+  el.querySelector(':scope > .em-wait')?.remove();
+  render(t, el);
 }
 
 async function statsOf(): Promise<Record<string, unknown> | null> {
@@ -149,14 +152,22 @@ async function statsOf(): Promise<Record<string, unknown> | null> {
 export async function loadPanelStats(cfg: EmployerConfig, alive: () => boolean = () => true): Promise<void> {
   if (!backendOn()) return;
   try {
-    const [listings, convs, stats, apps, views] = await Promise.all([
+    const who = APP.user?.id;
+    const [listings, convs, stats, apps, views, me] = await Promise.all([
       listOf<ListingLike>(() => SB.myListings()),
       listOf<ConvRow>(() => SB.myConvs()),
       statsOf(),
       live() ? listOf<AppLike>(() => SB.allMyListingApplications()) : Promise.resolve(null),
       live() ? SB.myProfileViews() : Promise.resolve(null),
+      live() ? SB.myProfile().catch(() => null) : Promise.resolve(null),
     ]);
     if (!alive()) return;
+    // The score is kept by the backend from reviews, which arrive while the app runs.
+    if (me?.id && APP.user?.id === who) {
+      APP.profile = { ...APP.profile, ...me } as SessionProfile;
+      const score = document.querySelector('.dash-page .hero-score b');
+      if (score?.isConnected) score.textContent = ratingText(APP.profile);
+    }
     const n = employerCounts(listings, convs);
     const [ilan, bas, mesaj, goruntu] = cfg.stats;
     fill(ilan.id!, n.open);

@@ -1,7 +1,9 @@
 // The employer's "Profil" tab: a hero with the account's name, its verification and rating, and the menu.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { SB } from '../../data/index.js';
 import { ICON, type IconName } from '../../shell/icons.js';
-import { renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
+import { afterRender, renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
 import { APP, backendOn, signOut, type SessionProfile } from '../../shell/session.js';
 import { avatar, go } from '../../ui/templates.js';
 import type { EmployerConfig, ProfileChip } from './config.js';
@@ -37,6 +39,24 @@ function liveChip(c: ProfileChip, p: SessionProfile | null): TemplateResult {
   return chipOf({ ...c, text: prefix + ratingText(p) });
 }
 
+/** "3 tamamlanan iş · 2 değerlendirme", from the record. */
+export function countsText(p: object | null | undefined): string {
+  const r = (p ?? {}) as { tamamlanan?: unknown; degerlendirme?: unknown };
+  const n = (v: unknown) => (Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : 0);
+  return `${n(r.tamamlanan)} tamamlanan iş · ${n(r.degerlendirme)} değerlendirme`;
+}
+
+function hero(cfg: EmployerConfig, p: SessionProfile | null, live: boolean): TemplateResult {
+  const name = employerName(cfg, p);
+  return html`<div class="card ep-hero">
+    ${avatar(name, 'xl', 'role')}
+    <div class="ep-name">${name}</div>
+    <div class="muted ep-kind">${cfg.profile.label}</div>
+    <div class="ep-chips">${cfg.profile.chips.map((c) => (live ? liveChip(c, p) : chipOf(c)))}</div>
+    ${live ? html`<div class="muted ep-counts">${countsText(p)}</div>` : nothing}
+  </div>`;
+}
+
 /** One menu entry: icon, label and chevron; a tap opens the route. */
 export function menuItem(label: string, icon: IconName, route: string): TemplateResult {
   return html`<button class="row ep-mi" data-route=${route} @click=${go(route)}>
@@ -57,16 +77,22 @@ export function profilScreens(cfg: EmployerConfig) {
       );
       showBottomNav();
       setActiveNav('profil');
-      const name = employerName(cfg, APP.profile);
       const live = backendOn() && !!APP.user;
+      let box: HTMLElement | null = null;
+      const paint = (profile: SessionProfile | null) => {
+        if (box?.isConnected) render(hero(cfg, profile, live), box);
+      };
       renderScreen(
         html`<div class="em-page ep-page ep-profile" data-emp=${cfg.role}>
-          <div class="card ep-hero">
-            ${avatar(name, 'xl', 'role')}
-            <div class="ep-name">${name}</div>
-            <div class="muted ep-kind">${p.label}</div>
-            <div class="ep-chips">${p.chips.map((c) => (live ? liveChip(c, APP.profile) : chipOf(c)))}</div>
-          </div>
+          <div
+            class="ep-hero-box"
+            ${ref((e) => {
+              if (!(e instanceof HTMLElement)) return;
+              box = e;
+              // The screen may still be off the page here, waiting for its swap.
+              render(hero(cfg, APP.profile, live), e);
+            })}
+          ></div>
           <div class="card rows ep-menu ${p.tintedIcons ? 'tinted' : ''}">
             ${p.menu.map((m) => menuItem(m.label, m.icon, m.route))}
             <button class="row ep-mi ep-logout" @click=${() => void signOut()}>
@@ -76,6 +102,15 @@ export function profilScreens(cfg: EmployerConfig) {
           </div>
         </div>`,
       );
+      // Ratings and completed jobs change on the backend while the app runs: read them afresh.
+      if (live)
+        afterRender(async (alive) => {
+          const who = APP.user?.id;
+          const fresh = await SB.myProfile();
+          if (!alive() || !fresh?.id || APP.user?.id !== who) return;
+          APP.profile = { ...APP.profile, ...fresh } as SessionProfile;
+          paint(APP.profile);
+        });
     },
 
     _mi: menuItem,
