@@ -448,7 +448,7 @@ describe('header and menu', () => {
     expect((await record.textContent())?.trim()).toBe(`📞 Cevapsız arama · ${clockIn(row.at)}`);
   });
 
-  test('a withdrawn application shows as such on the employer’s side', async () => {
+  test('a withdrawn application shows as such on the employer’s side; a block from the menu’s report leaves the chat', async () => {
     const p = await pair();
     await k.rest(p.kurye, 'PATCH', `applications?id=eq.${p.application}`, { durum: 'withdrawn' });
     const employer = await inChat(p.firma, p.conv);
@@ -465,5 +465,9 @@ describe('header and menu', () => {
     await employer.click('.ch-menu >> text=Şikayet Et');
     await employer.locator('dialog[open]').waitFor();
     expect(await employer.locator('dialog[open]').textContent()).toContain('Cem Yıldız');
+    // Blocking from the sheet closes the chat: back to the list.
+    await employer.click('dialog[open] .zt-block-link');
+    await employer.click('dialog[open] .zt-block-ok');
+    await employer.waitForURL(/#\/firma\/mesajlar$/, { timeout: 10_000 });
   });
 });

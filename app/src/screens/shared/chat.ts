@@ -30,7 +30,7 @@ import {
   toast,
 } from '../../shell/frame.js';
 import { ZTGetLocation, ZTOpenUrl } from '../../shell/native.js';
-import { openReportSheet } from './report.js';
+import { BLOCKED_EVENT, openReportSheet } from './report.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
 import { userMessage } from '../../ui/messages.js';
@@ -1003,9 +1003,16 @@ async function load(v: ChatView): Promise<void> {
     v.callSub = SB.subscribeCallEndings(v.id, (row) => onCallEnded(v, row as ConvMessage));
     void SB.markConvRead(v.id);
     const sub = state.sub;
+    // A block confirmed from this chat's report sheet ends the chat: back to the list.
+    const blocked = (e: Event) => {
+      const who = (e as CustomEvent<{ userId?: string }>).detail?.userId;
+      if (v.alive() && who && who === v.otherUser) Router.go(`/${v.role}/mesajlar`);
+    };
+    document.addEventListener(BLOCKED_EVENT, blocked);
     window.addEventListener(
       'hashchange',
       () => {
+        document.removeEventListener(BLOCKED_EVENT, blocked);
         stopReads(v);
         if (v.variant === 'employer' && state.sub === sub && state.convId === v.id) closeFeed(state);
       },
