@@ -43,7 +43,7 @@ function verifyView() {
       hidden
       @submit=${(e: Event) => {
         e.preventDefault();
-        void VerifyScreens._sendNewLink();
+        void sendNewLink();
       }}
     >
       <label class="field"
@@ -166,6 +166,30 @@ function listenOnce(): void {
   });
 }
 
+/** A new confirmation link for the address typed (or the one registered on this device). */
+async function sendNewLink(): Promise<void> {
+  hideError('ve-err');
+  const note = byId('ve-note');
+  if (note) note.hidden = true;
+  const email = valueOf('ve-email').trim();
+  if (!email) return showError('ve-err', 'Yeni bağlantıyı göndereceğimiz e-posta adresini yaz.');
+  setButton('ve-resend', true, 'Gönderiliyor…');
+  try {
+    const res = await SB.resendVerification(email);
+    if (res.error) throw res.error;
+    if (note) {
+      note.textContent = `${email} adresi henüz doğrulanmadıysa yeni bağlantı oraya gönderildi. Hesabın zaten doğrulandıysa doğrudan giriş yapabilirsin.`;
+      note.hidden = false;
+    }
+    startCountdown('ve-resend', RESEND_INTERVAL_S, NEW_LINK);
+  } catch (e) {
+    showError('ve-err', messageOr(e, 'E-posta gönderilemedi. Tekrar dene.'));
+    const wait = waitSecondsOf(e);
+    if (wait) startCountdown('ve-resend', wait, NEW_LINK);
+    else setButton('ve-resend', false, NEW_LINK);
+  }
+}
+
 export const VerifyScreens = {
   verifyEmail(): void {
     hideAppBar();
@@ -188,30 +212,6 @@ export const VerifyScreens = {
       if (user) verifySuccess(alive);
       else verifyFailure(alive);
     }, VERIFY_CHECK_MS);
-  },
-
-  /** A new confirmation link for the address typed (or the one registered on this device). */
-  async _sendNewLink(): Promise<void> {
-    hideError('ve-err');
-    const note = byId('ve-note');
-    if (note) note.hidden = true;
-    const email = valueOf('ve-email').trim();
-    if (!email) return showError('ve-err', 'Yeni bağlantıyı göndereceğimiz e-posta adresini yaz.');
-    setButton('ve-resend', true, 'Gönderiliyor…');
-    try {
-      const res = await SB.resendVerification(email);
-      if (res.error) throw res.error;
-      if (note) {
-        note.textContent = `${email} adresi henüz doğrulanmadıysa yeni bağlantı oraya gönderildi. Hesabın zaten doğrulandıysa doğrudan giriş yapabilirsin.`;
-        note.hidden = false;
-      }
-      startCountdown('ve-resend', RESEND_INTERVAL_S, NEW_LINK);
-    } catch (e) {
-      showError('ve-err', messageOr(e, 'E-posta gönderilemedi. Tekrar dene.'));
-      const wait = waitSecondsOf(e);
-      if (wait) startCountdown('ve-resend', wait, NEW_LINK);
-      else setButton('ve-resend', false, NEW_LINK);
-    }
   },
 
   sifreSifirla(): void {
