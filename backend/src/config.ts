@@ -78,6 +78,11 @@ export interface BackendConfig {
   maxJsonDepth: number;
   /** Seconds a start waits for an exiting holder of the data folder (LOCK_WAIT_SECONDS, default 15). */
   lockWaitSeconds: number;
+  /**
+   * Where the embedded engine runs (PGLITE_THREAD): `worker`, a thread of its own (default), or
+   * `main`, the thread that serves requests.
+   */
+  pgliteThread: 'worker' | 'main';
   /** Most rows one REST answer carries (MAX_ROWS, default 1000). */
   restMaxRows: number;
   /** Most embedded resources in one REST request (MAX_EMBEDS, default 32). */
@@ -130,6 +135,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     logLevel: 'info',
     maxJsonDepth: 64,
     lockWaitSeconds: 15,
+    pgliteThread: 'main',
     restMaxRows: 1000,
     restMaxEmbeds: 32,
     restMaxFilterTerms: 100,
@@ -186,6 +192,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     logLevel: level === 'silent' || level === 'debug' ? level : 'info',
     maxJsonDepth: int(env.MAX_JSON_DEPTH, d.maxJsonDepth),
     lockWaitSeconds: int(env.LOCK_WAIT_SECONDS, d.lockWaitSeconds),
+    pgliteThread:
+      env.PGLITE_THREAD === 'worker' ? 'worker' : env.PGLITE_THREAD === 'main' ? 'main' : d.pgliteThread,
     restMaxRows: int(env.MAX_ROWS, d.restMaxRows),
     restMaxEmbeds: int(env.MAX_EMBEDS, d.restMaxEmbeds),
     restMaxFilterTerms: int(env.MAX_FILTER_TERMS, d.restMaxFilterTerms),

@@ -56,8 +56,15 @@ async function probe(db: Db): Promise<string | null> {
     timer = setTimeout(() => resolve('no answer in time'), HEALTH_WAIT_MS);
   });
   try {
+    // An engine on a thread of its own answers for itself, ahead of the statements queued for it.
+    const check =
+      'healthy' in db && typeof db.healthy === 'function'
+        ? (db.healthy as () => Promise<boolean>)().then((ok) => {
+            if (!ok) throw new Error('engine stalled');
+          })
+        : db.query('select 1');
     return await Promise.race([
-      db.query('select 1').then(
+      check.then(
         () => null,
         (e: unknown) => (isConnectionError(e) ? 'connection failed' : 'statement failed'),
       ),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BackendConfig } from '../config.js';
 import type { Db } from './types.js';
 import { openPglite } from './pglite.js';
+import { openPgliteThread } from './pglite-thread.js';
 import { openPostgres } from './postgres.js';
 
 export type { Db, Claims, Queryable, QueryResult } from './types.js';
@@ -167,14 +168,19 @@ const LOCK_POLL_MS = 100;
 const DEFAULT_LOCK_WAIT_SECONDS = 15;
 
 export async function openDb(
-  config: Pick<BackendConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<BackendConfig, 'lockWaitSeconds'>>,
+  config: Pick<BackendConfig, 'dataDir' | 'databaseUrl'> &
+    Partial<Pick<BackendConfig, 'lockWaitSeconds' | 'pgliteThread'>>,
   onWait?: (line: string) => void,
 ): Promise<Db> {
   const unlock = config.dataDir
     ? await lockDataDirWaiting(config.dataDir, config.lockWaitSeconds ?? DEFAULT_LOCK_WAIT_SECONDS, onWait)
     : () => {};
   try {
-    const db = config.databaseUrl ? await openPostgres(config.databaseUrl) : await openPglite(config.dataDir);
+    const db = config.databaseUrl
+      ? await openPostgres(config.databaseUrl)
+      : config.pgliteThread === 'worker'
+        ? await openPgliteThread(config.dataDir)
+        : await openPglite(config.dataDir);
     const close = db.close.bind(db);
     db.close = async () => {
       try {

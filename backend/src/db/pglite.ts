@@ -182,6 +182,9 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
 
   function exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = queue.then(async () => {
+      // The engine's work resolves on microtasks alone: without a turn of the event loop between
+      // statements, a long queue would hold everything else on this thread until it drained.
+      await new Promise((r) => setImmediate(r));
       if (pg.closed) throw new DatabaseUnavailableError('The database is closed');
       try {
         return await fn();

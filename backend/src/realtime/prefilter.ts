@@ -56,16 +56,24 @@ function canonOf(col: Column): Canon | null {
   }
 }
 
+type Decided = { column: string; canon: Canon; want: string } | null;
+
+// A binding's conditions stay the same objects for its life, and the table's columns until DDL.
+const decidedOf = new WeakMap<Cond, { columns: Map<string, Column>; d: Decided }>();
+
 /** The filter's value as the database would compare it, or null when that is not certain here. */
-function decided(
-  cond: Cond,
-  columns: Map<string, Column>,
-): { column: string; canon: Canon; want: string } | null {
-  if (cond.o !== 'eq' || cond.n || typeof cond.v !== 'string') return null;
-  const col = columns.get(cond.c);
-  const canon = col && canonOf(col);
-  const want = canon ? canon(cond.v) : null;
-  return canon && want !== null ? { column: cond.c, canon, want } : null;
+function decided(cond: Cond, columns: Map<string, Column>): Decided {
+  const hit = decidedOf.get(cond);
+  if (hit && hit.columns === columns) return hit.d;
+  let d: Decided = null;
+  if (cond.o === 'eq' && !cond.n && typeof cond.v === 'string') {
+    const col = columns.get(cond.c);
+    const canon = col && canonOf(col);
+    const want = canon ? canon(cond.v) : null;
+    if (canon && want !== null) d = { column: cond.c, canon, want };
+  }
+  decidedOf.set(cond, { columns, d });
+  return d;
 }
 
 /** Whether any of these filters can be decided here (worth reading the row first). */

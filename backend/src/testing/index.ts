@@ -88,6 +88,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<B
         logLevel: 'silent',
         seedFile: opts.seed ? d.seedFile : null,
         autoconfirm: opts.autoconfirm ?? false,
+        ...(process.env.PGLITE_THREAD === 'worker' || process.env.PGLITE_THREAD === 'main'
+          ? { pgliteThread: process.env.PGLITE_THREAD }
+          : {}),
         migrationsDir:
           opts.migrationsDir === undefined ? d.migrationsDir : (opts.migrationsDir ?? '/nonexistent'),
         ...(database ? { databaseUrl: database.url } : {}),
