@@ -1,5 +1,7 @@
 // Verification end to end: a company and a courier send their documents from their own pages, an
 // administrator opens them in the console and decides; the badge and the notification follow.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
@@ -8,6 +10,21 @@ const PDF = { mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%zenta
 
 async function go(page: Page, route: string) {
   await page.evaluate((r) => (location.hash = '#' + r), route);
+}
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** WCAG 2.2 A and AA findings within `selector`, as "rule: target" lines. */
+async function findings(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (sel) => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(c: string, o: unknown): Promise<Result> } }).axe;
+    const r = await axe.run(sel, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  }, selector);
 }
 
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
@@ -190,5 +207,41 @@ describe('verification', () => {
     expect(await kp.locator('.vs-card .vs-reason').textContent()).toBe('Neden: Ehliyetin fotoğrafı bulanık.');
     // It may send again.
     expect(await kp.locator('.vs-card .vs-send').count()).toBe(1);
+  });
+
+  test('the verification block, the console screens and the confirmation pass the accessibility audit', async () => {
+    const firma = await app.user({ role: 'firma', ad: 'Erişilebilir Lojistik' });
+    const fp = await app.open();
+    await app.signIn(fp, firma);
+    await go(fp, '/firma/bilgiler');
+    await fp.locator('.vs-card .vs-send').waitFor();
+    expect(await findings(fp, '.vs-card')).toEqual([]);
+    await sendDocuments(fp, 'Erişilebilir Yetkili', ['vergi_levhasi', 'ticaret_sicil', 'yetkili_kimlik']);
+    await fp.locator('.vs-card .vs-chip', { hasText: 'İnceleniyor' }).waitFor();
+    expect(await findings(fp, '.vs-card')).toEqual([]);
+
+    const ap = await console_();
+    await ap.locator('.adm-health').first().waitFor();
+    await ap.locator('.adm-stat').first().waitFor();
+    await ap.locator('.adm-recent .person-row').first().waitFor();
+    expect(await findings(ap, '#screen')).toEqual([]);
+    for (const [route, shown] of [
+      ['/admin/kullanicilar?durum=pending', `.adm-verify[data-profile="${firma.pid}"]`],
+      [`/admin/kullanicilar?kullanici=${firma.id}`, '.adm-user-name'],
+      ['/admin/ilanlar', '.ilan-card'],
+    ]) {
+      await go(ap, route);
+      await ap.locator(shown).first().waitFor();
+      await ap.locator('#screen:not(.fading)').waitFor();
+      await ap.locator('.adm-live .adm-loading').first().waitFor({ state: 'detached' });
+      expect(await findings(ap, '#screen'), route).toEqual([]);
+    }
+    await go(ap, `/admin/kullanicilar?kullanici=${firma.id}`);
+    await ap.locator('.adm-verify-state .adm-reject').click();
+    await ap.locator('dialog.adm-dialog textarea').waitFor();
+    expect(await findings(ap, 'dialog.adm-dialog')).toEqual([]);
+    await ap.keyboard.press('Escape');
+    await ap.locator('dialog.adm-dialog').waitFor({ state: 'detached' });
+    expect(await dogrulama(firma)).toBe('pending');
   });
 });

@@ -116,6 +116,8 @@ function failed(what: string, e: unknown): string {
   return userMessage(e, `${what}. Lütfen tekrar dene.`);
 }
 
+const loadingLine = html`<p class="muted adm-loading">Yükleniyor…</p>`;
+
 /** A box whose content comes later; its element is kept so a late answer can check it is still shown. */
 function slot(): {
   hold: (e: Element | undefined) => void;
@@ -124,15 +126,17 @@ function slot(): {
 } {
   let el: Element | undefined;
   return {
-    hold: (e) => (el = e),
+    hold: (e) => {
+      // The loading line is this box's own render, so the answer replaces it.
+      if (e && e !== el) render(loadingLine, e as HTMLElement);
+      el = e;
+    },
     put: (t) => {
       if (el?.isConnected) render(t, el as HTMLElement);
     },
     shown: () => !!el?.isConnected,
   };
 }
-
-const loadingLine = html`<p class="muted adm-loading">Yükleniyor…</p>`;
 
 function failure(text: string, retry: () => void): TemplateResult {
   return html`<div class="adm-failure" role="alert">
@@ -241,10 +245,10 @@ export function panel(): void {
         <span class="avatar lg admin">${ICON.crown}</span>
         <span><b class="adm-title">Komuta Merkezi</b><span class="muted block">Yetkili Paneli</span></span>
       </div>
-      <div class="adm-figures" ${ref(figures.hold)}>${loadingLine}</div>
+      <div class="adm-figures" ${ref(figures.hold)}></div>
       <div class="card rows">
         <div class="card-title">Sistem Durumu</div>
-        <div class="adm-health-rows" ${ref(health.hold)}>${loadingLine}</div>
+        <div class="adm-health-rows" ${ref(health.hold)}></div>
       </div>
       ${sectionHead('Hızlı Erişim')}
       <div class="qgrid">
@@ -263,7 +267,7 @@ export function panel(): void {
         )}
       </div>
       ${sectionHead('Son Kayıtlar', 'Tümü', '/admin/kullanicilar')}
-      <div class="card rows adm-recent" ${ref(recent.hold)}>${loadingLine}</div>
+      <div class="card rows adm-recent" ${ref(recent.hold)}></div>
     </div>`,
   );
   afterRender((alive) => {
@@ -500,7 +504,7 @@ export function kullanicilar(query: Query = {}): void {
               ${sectionHead('Kullanıcılar')}`
           : nothing
       }
-      <div class="card rows adm-users" ${ref(list.hold)}>${loadingLine}</div>
+      <div class="card rows adm-users" ${ref(list.hold)}></div>
     </div>`,
   );
   afterRender((alive) => {
@@ -703,7 +707,7 @@ function userDetail(userId: string): void {
         ),
     );
   };
-  renderScreen(html`<div class="page admin adm-live adm-detail" ${ref(box.hold)}>${loadingLine}</div>`);
+  renderScreen(html`<div class="page admin adm-live adm-detail" ${ref(box.hold)}></div>`);
   afterRender((alive) => {
     if (alive()) load();
   });
@@ -767,7 +771,7 @@ export function ilanlar(query: Query = {}): void {
       ${tabRow(LISTING_TABS, f.durum, 'Durum', (durum) =>
         Router.go('/admin/ilanlar' + (durum ? `?durum=${durum}` : '')),
       )}
-      <div class="ilan-list" ${ref(list.hold)}>${loadingLine}</div>
+      <div class="ilan-list" ${ref(list.hold)}></div>
     </div>`,
   );
   afterRender((alive) => {
@@ -814,7 +818,7 @@ export function raporlar(): void {
       ),
     );
   };
-  renderScreen(html`<div class="page admin adm-live" ${ref(box.hold)}>${loadingLine}</div>`);
+  renderScreen(html`<div class="page admin adm-live" ${ref(box.hold)}></div>`);
   afterRender((alive) => {
     if (alive()) load();
   });
