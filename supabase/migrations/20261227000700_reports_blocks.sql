@@ -356,6 +356,40 @@ begin
 end
 $$;
 
+-- A blocked pair gets a refusal of its own, so the app can say why instead of a bare "not allowed".
+-- Only a party learns it: anyone else is refused by the row rules as before.
+create or replace function private.refuse_blocked() returns trigger
+language plpgsql
+as $$
+declare
+  shut boolean := false;
+begin
+  if not private.is_request_role() then
+    return new;
+  end if;
+  if tg_table_name = 'conv_messages' then
+    shut := private.is_conv_party(new.conversation_id) and private.conv_blocked(new.conversation_id);
+  elsif tg_table_name in ('messages', 'offers') then
+    shut := new.from_user = private.my_profile_id() and private.profiles_blocked(new.from_user, new.to_user);
+  elsif tg_table_name = 'applications' then
+    shut := new.applicant_user = auth.uid() and private.listing_blocked_for_me(new.listing_id);
+  end if;
+  if shut then
+    raise exception 'Bu kişiyle aranızda engel var' using errcode = 'ZTB01';
+  end if;
+  return new;
+end
+$$;
+
+create trigger conv_messages_refuse_blocked before insert on public.conv_messages
+  for each row execute function private.refuse_blocked();
+create trigger messages_refuse_blocked before insert on public.messages
+  for each row execute function private.refuse_blocked();
+create trigger offers_refuse_blocked before insert on public.offers
+  for each row execute function private.refuse_blocked();
+create trigger applications_refuse_blocked before insert on public.applications
+  for each row execute function private.refuse_blocked();
+
 -- One pending offer at a time from the same employer to the same courier.
 create or replace function private.offers_one_pending() returns trigger
 language plpgsql security definer set search_path = ''
@@ -666,7 +700,7 @@ revoke execute on function
   private.is_suspended(uuid), private.hidden_user(uuid), private.blocked_pair(uuid, uuid),
   private.conv_blocked(uuid), private.profiles_blocked(uuid, uuid), private.listing_blocked_for_me(uuid),
   private.reports_before_insert(), private.blocks_after_write(), private.blocks_before_insert(),
-  private.refuse_suspended(), private.offers_one_pending(), private.listings_takedown_guard(),
+  private.refuse_suspended(), private.refuse_blocked(), private.offers_one_pending(), private.listings_takedown_guard(),
   private.report_json(public.reports), private.clean_reason(text, boolean), private.suspend(uuid, text, uuid),
   private.require_admin(), private.calls_barred(uuid, uuid)
   from public, anon, authenticated;

@@ -255,8 +255,8 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
         ),
       );
     for (const u of [blocker, blocked]) {
-      expect(await text(u), u.id).toMatchObject({ ok: false, code: '42501' });
-      expect(await text(u, 'webrtc_call'), u.id).toMatchObject({ ok: false, code: '42501' });
+      expect(await text(u), u.id).toMatchObject({ ok: false, code: 'ZTB01' });
+      expect(await text(u, 'webrtc_call'), u.id).toMatchObject({ ok: false, code: 'ZTB01' });
       const may = await as(b.db, u, (tx) =>
         tx.query<{ ok: boolean }>('select public.may_call($1) as ok', [convId]),
       );
@@ -267,6 +267,8 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
         presenceWrite: false,
       });
     }
+    // Someone outside the conversation learns nothing of the block: the usual refusal.
+    expect(await text(other)).toMatchObject({ ok: false, code: '42501' });
     const status = async () =>
       (
         await b.db.query<{ status: string }>('select status from public.conversations where id = $1', [
@@ -282,7 +284,7 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
           blocker.profileId,
         ]),
       ),
-    ).toMatchObject({ ok: false });
+    ).toMatchObject({ ok: false, code: 'ZTB01' });
     expect(
       await attempt(blocker, (tx) =>
         tx.query(
@@ -290,7 +292,7 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
           [second, blocker.profileId, blocker.id],
         ),
       ),
-    ).toMatchObject({ ok: false });
+    ).toMatchObject({ ok: false, code: 'ZTB01' });
 
     // Only the blocker lifts it; then everything is as before.
     const lifted = await attempt(blocked, (tx) =>

@@ -17,6 +17,8 @@ const BY_CODE: Record<string, string> = {
   // A suspended account: its writes are refused, and so are its sign-in and refresh.
   ZTA01: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
   user_banned: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
+  // One of the two blocked the other: no messages, calls, offers or applications between them.
+  ZTB01: 'Bu kişiyle aranızda engel var; mesaj, arama, teklif ve başvuru kapalı.',
   // Too many reports from one account in a day.
   ZTR01: 'Kısa sürede çok fazla şikayet gönderdin. Biraz sonra tekrar dene.',
   PGRST116: 'Kayıt bulunamadı.',
