@@ -55,8 +55,9 @@ create policy zt_chat_files_insert on storage.objects for insert to authenticate
 -- ---------------------------------------------------------------------------------------------
 -- What a place or a file message must hold.
 
+-- Runs as the sender: the bucket's own read rule decides whether the file is there for them.
 create or replace function private.conv_messages_check_kind() returns trigger
-language plpgsql security definer set search_path = ''
+language plpgsql set search_path = ''
 as $$
 declare
   m jsonb := coalesce(new.metadata, '{}'::jsonb);
