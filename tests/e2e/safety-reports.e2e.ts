@@ -165,7 +165,7 @@ test('a courier blocks an employer from its listing and lifts the block in Engel
       sender_user: owner.id,
       content: 'Hâlâ orada mısın?',
     }),
-  ).rejects.toThrow(/403|401/);
+  ).rejects.toThrow(/ZTB01/);
 
   await go(page, '/ayarlar');
   await page.locator('.menu-item:has-text("Engellenenler")').click();
