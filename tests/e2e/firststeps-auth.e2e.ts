@@ -119,6 +119,43 @@ describe('after registration', () => {
   });
 });
 
+describe('a used reset link', () => {
+  test('offers a new one, which opens the form for a new password', async () => {
+    const u = await app.user({ role: 'firma' });
+    // As the app asks for it: back to its reset screen.
+    const back = encodeURIComponent(app.url + '/sifre-sifirla');
+    const asked = await fetch(`${app.url}/auth/v1/recover?redirect_to=${back}`, {
+      method: 'POST',
+      headers: { apikey: app.backend.keys.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: u.email }),
+    });
+    expect(asked.ok).toBe(true);
+    const link = linkIn((await mailTo(app, u.email, 'Zentavo şifre sıfırlama')).text);
+    // Opened once elsewhere: the link is spent.
+    expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+
+    const page = await entryPage(app);
+    await page.goto(link);
+    await page.locator('#ss-again:not([hidden])').waitFor({ timeout: 8000 });
+    await page.fill('#ss-email', u.email);
+    await passInterval(app, u.email);
+    await page.click('#ss-resend');
+    await expect
+      .poll(() => page.textContent('#ss-note'))
+      .toBe(`${u.email} adresine kayıtlı bir hesap varsa yeni sıfırlama bağlantısı oraya gönderildi.`);
+    const resets = async () =>
+      (await app.mail(u.email)).filter((m) => m.subject.startsWith('Zentavo şifre sıfırlama'));
+    await expect.poll(async () => (await resets()).length).toBe(2);
+    const [fresh] = await resets();
+    await page.goto(linkIn(fresh.text));
+    await page.locator('#ss-pass').waitFor();
+    // With the session of the new link the screen offers no new link.
+    await page.waitForTimeout(500);
+    expect(await page.locator('#ss-again').isVisible()).toBe(false);
+    expect(await page.locator('body').innerText()).not.toMatch(ENGLISH);
+  });
+});
+
 describe('auth refusals in Turkish', () => {
   test('a wrong code, the same password again and an early second code', async () => {
     const email = uniqueEmail('tr');

@@ -3,7 +3,14 @@
 import { html } from 'lit-html';
 import { SB } from '../../data/index.js';
 import { Router } from '../../shell/router.js';
-import { hideAppBar, hideBottomNav, renderGeneration, renderScreen, toast } from '../../shell/frame.js';
+import {
+  afterRender,
+  hideAppBar,
+  hideBottomNav,
+  renderGeneration,
+  renderScreen,
+  toast,
+} from '../../shell/frame.js';
 import { backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
 import {
@@ -123,6 +130,26 @@ function resetView() {
     <h1 class="center-title">Yeni Şifre Belirle</h1>
     <p class="center-line">Güçlü bir şifre seçin.</p>
     <form
+      id="ss-again"
+      class="card form-card"
+      hidden
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void sendNewResetLink();
+      }}
+    >
+      <p class="card-text">
+        Bu bağlantı geçersiz ya da süresi dolmuş. Yeni bir sıfırlama bağlantısı isteyebilirsin.
+      </p>
+      <label class="field"
+        ><span class="label">E-posta</span>
+        <input class="input" id="ss-email" type="email" autocomplete="email" placeholder="ornek@mail.com"
+      /></label>
+      <div id="ss-note" class="ok-line" role="status" hidden></div>
+      <div id="ss-again-err" class="err-line" role="alert" hidden></div>
+      <button id="ss-resend" type="submit" class="btn primary block">${NEW_LINK}</button>
+    </form>
+    <form
       class="card form-card"
       @submit=${(e: Event) => {
         e.preventDefault();
@@ -190,6 +217,30 @@ async function sendNewLink(): Promise<void> {
   }
 }
 
+/** A new reset link for the address typed; the answer never tells whether an account has it. */
+async function sendNewResetLink(): Promise<void> {
+  hideError('ss-again-err');
+  const note = byId('ss-note');
+  if (note) note.hidden = true;
+  const email = valueOf('ss-email').trim();
+  if (!email) return showError('ss-again-err', 'Yeni bağlantıyı göndereceğimiz e-posta adresini yaz.');
+  setButton('ss-resend', true, 'Gönderiliyor…');
+  try {
+    const res = await SB.resetPassword(email);
+    if (res.error) throw res.error;
+    if (note) {
+      note.textContent = `${email} adresine kayıtlı bir hesap varsa yeni sıfırlama bağlantısı oraya gönderildi.`;
+      note.hidden = false;
+    }
+    startCountdown('ss-resend', RESEND_INTERVAL_S, NEW_LINK);
+  } catch (e) {
+    showError('ss-again-err', messageOr(e, 'E-posta gönderilemedi. Tekrar dene.'));
+    const wait = waitSecondsOf(e);
+    if (wait) startCountdown('ss-resend', wait, NEW_LINK);
+    else setButton('ss-resend', false, NEW_LINK);
+  }
+}
+
 export const VerifyScreens = {
   verifyEmail(): void {
     hideAppBar();
@@ -218,6 +269,13 @@ export const VerifyScreens = {
     hideAppBar();
     hideBottomNav();
     renderScreen(resetView());
+    if (!backendOn()) return;
+    // Without a session from the link (used, expired or void) a new link is one tap away.
+    afterRender(async (alive) => {
+      const user = await SB.getUser();
+      const again = byId('ss-again');
+      if (!user && alive() && again) again.hidden = false;
+    });
   },
 
   async _doSifreSifirla(): Promise<void> {
