@@ -149,7 +149,7 @@ describe('candidate detail and decisions', () => {
     // Opening it is the employer's look: the courier's "Gönderildi" becomes "İncelendi".
     await poll(() => texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
     expect(await k.state(s.fresh)).toBe('reviewed');
-    expect(await texts(page, '.em-detail > .em-line')).toEqual(['Kadıköy', `Başvuru tarihi: ${today()}`]);
+    expect(await texts(page, '.em-detail > .em-line')).toEqual(['Kadıköy', `Başvuru tarihi: ${day()}`]);
     expect(await texts(page, '.em-detail > .em-section .em-title')).toEqual([
       'Başvurulan İlan',
       'Başvuru Mesajı',
@@ -199,7 +199,7 @@ describe('candidate detail and decisions', () => {
     expect(await title(page)).toBe('Bora Kaya');
     expect(await texts(page, '.em-hero .chip')).toEqual(['✓ İncelendi']);
     expect(await texts(page, '.em-detail > .em-section .em-title')).toEqual(['Başvurulan İlan']);
-    expect(await texts(page, '.em-detail > .em-line')).toEqual([`Başvuru tarihi: ${today()}`]);
+    expect(await texts(page, '.em-detail > .em-line')).toEqual([`Başvuru tarihi: ${day()}`]);
     await page.waitForTimeout(500);
     expect(await page.locator('.em-profile .em-section').count()).toBe(0);
     expect(await texts(page, '.em-detail .btn')).toEqual(['Mesaj Gönder', 'Kabul Et', 'Reddet']);

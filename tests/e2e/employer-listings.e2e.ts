@@ -59,7 +59,9 @@ describe.each([
       expect(await card(page, id).locator('.em-ilan-title').textContent()).toBe(t);
       expect(await card(page, id).locator('.chip').textContent()).toBe(chip);
       expect(await texts(page, `.em-ilan[data-id="${id}"] .em-ilan-city`)).toEqual(city);
-      expect(await card(page, id).locator('.em-ilan-date').textContent()).toBe(today());
+      expect(await card(page, id).locator('.em-ilan-date').textContent()).toBe(
+        today().split('-').reverse().join('.'),
+      );
       expect(await texts(page, `.em-ilan[data-id="${id}"] .btn`)).toEqual([
         'Başvuruları Gör',
         'Düzenle',

@@ -60,6 +60,8 @@ describe('the dashboard follows the backend', () => {
     const page = await k.signedIn(owner);
     await poll(() => texts(page, '.em-recent-app .person-name')).toEqual(['Deniz Aksoy']);
     expect(await texts(page, '.em-recent-app .em-state')).toEqual(['Yeni']);
+    const day = new Date().toISOString().slice(0, 10).split('-').reverse().join('.');
+    expect(await texts(page, '.em-recent-app .person-sub')).toEqual([`Motorlu Kurye · ${day}`]);
 
     const [open] = await k.rows<{ n: number }>(
       `select count(*)::int as n from public.listings where owner_user = $1 and durum = 'acik'`,

@@ -272,9 +272,13 @@ describe('company information', () => {
     );
     app.allowErrors(/500/);
     await tick(page, ['Depo / Stoklama']);
+    await page.locator('textarea.ep-adres').fill('Yazılan adres');
     await page.locator('.ep-services .ep-save').click();
     await page.locator('.ep-address .ep-save').click();
     await expect.poll(() => toasts(page)).toEqual(['Hizmetler kaydedilemedi', 'Adres kaydedilemedi']);
+    // The form keeps what was typed, for another try.
+    expect(await ticked(page)).toEqual(['Depo / Stoklama']);
+    expect(await page.locator('textarea.ep-adres').inputValue()).toBe('Yazılan adres');
     await go(page, '/firma/profil');
     await page.locator('.ep-hero').waitFor();
     await openInfo(page);

@@ -26,7 +26,7 @@ import { APP, backendOn } from '../../shell/session.js';
 import { avatar, go } from '../../ui/templates.js';
 import type { DemoCandidate, EmployerConfig } from './config.js';
 import { DECIDE_BACK_MS, stateOf } from './state.js';
-import { emptyState, spinner } from './views.js';
+import { dayText, emptyState, spinner } from './views.js';
 import { openReportSheet } from '../shared/report.js';
 import './employer.css';
 import './road.css';
@@ -81,11 +81,6 @@ const STATE_CHIP: Record<string, [string, string]> = {
   rejected: ['Reddedildi', 'danger'],
   withdrawn: ['Geri Çekildi', 'muted'],
 };
-
-/** "2026-12-25" as "25.12.2026"; anything else as it is. */
-export function dayText(d: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(d) ? `${d.slice(8, 10)}.${d.slice(5, 7)}.${d.slice(0, 4)}` : d;
-}
 
 /** The card's state as the backend keeps it; a built-in candidate shows its listing's title. */
 function cardBadge(e: CandidateEntry): TemplateResult | typeof nothing {
@@ -477,7 +472,7 @@ export function basvurularScreens(cfg: EmployerConfig) {
       ${entryPlace(e) ? html`<div class="card em-line">${ICON.pin}<span>${entryPlace(e)}</span></div>` : nothing}
       ${e.ilanBaslik ? section('Başvurulan İlan', ICON.briefcase, html`<div>${e.ilanBaslik}</div>`) : nothing}
       ${e.mesaj ? section('Başvuru Mesajı', nothing, html`<p class="em-para em-message">${e.mesaj}</p>`) : nothing}
-      ${e.tarih ? html`<div class="muted em-line">${ICON.clock}<span>Başvuru tarihi: ${e.tarih}</span></div>` : nothing}
+      ${e.tarih ? html`<div class="muted em-line">${ICON.clock}<span>Başvuru tarihi: ${dayText(e.tarih)}</span></div>` : nothing}
       ${state === 'rejected' && v.reason ? section('Red Nedeni', nothing, html`<p class="em-para em-reason">${v.reason}</p>`) : nothing}
       ${state === 'withdrawn' ? html`<p class="muted em-para em-withdrawn">Kurye başvurusunu geri çekti.</p>` : nothing}
       ${jobPart(v)}

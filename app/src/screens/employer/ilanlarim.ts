@@ -16,7 +16,7 @@ import { backendOn } from '../../shell/session.js';
 import { go, own } from '../../ui/templates.js';
 import type { EmployerConfig } from './config.js';
 import { stateOf } from './state.js';
-import { emptyState, spinner } from './views.js';
+import { dayText, emptyState, spinner } from './views.js';
 import './employer.css';
 
 export type IlanTab = 'tumu' | 'acik' | 'pasif';
@@ -65,7 +65,7 @@ export function ilanlarimScreens(cfg: EmployerConfig) {
           : nothing
       }
       ${l.sehir ? html`<div class="muted em-ilan-city">${l.sehir}</div>` : nothing}
-      <div class="em-accent em-ilan-date">${l.tarih || ''}</div>
+      <div class="em-accent em-ilan-date">${dayText(l.tarih || '')}</div>
       <div class="btn-row">
         <button class="btn small ghost" @click=${own(go(`${cfg.base}/basvurular`))}>Başvuruları Gör</button>
         <button class="btn small ghost" @click=${own(go(`${cfg.base}/ilan/duzenle/${l.id}`))}>Düzenle</button>

@@ -15,6 +15,7 @@ import { avatar, fill, go, listOf, num, sectionHead } from '../../ui/templates.j
 import { SharedScreens } from '../shared/index.js';
 import type { EmployerConfig } from './config.js';
 import { ratingText } from './profil.js';
+import { dayText } from './views.js';
 
 interface ListingLike {
   durum?: string;
@@ -93,7 +94,7 @@ function appRows(cfg: EmployerConfig, apps: AppLike[]): TemplateResult {
         ${avatar(a.ad, 'md', 'role')}
         <span class="person-main">
           <span class="person-name">${a.ad}</span>
-          <span class="person-sub">${a.ilanBaslik}${a.tarih ? ` · ${a.tarih}` : ''}</span>
+          <span class="person-sub">${a.ilanBaslik}${a.tarih ? ` · ${dayText(a.tarih)}` : ''}</span>
         </span>
         <span class="em-state">${stateLabel(a.durum)}</span>
         ${ICON.chevron}

@@ -12,3 +12,8 @@ export function emptyState(icon: string, title: string, line?: string): Template
 export function spinner(): TemplateResult {
   return html`<div class="em-center"><div class="em-spin" role="progressbar"></div></div>`;
 }
+
+/** "2026-12-25" as "25.12.2026"; anything else as it is. */
+export function dayText(d: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(d) ? `${d.slice(8, 10)}.${d.slice(5, 7)}.${d.slice(0, 4)}` : d;
+}
