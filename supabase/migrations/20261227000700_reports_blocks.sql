@@ -427,7 +427,7 @@ begin
   end if;
   perform private.refuse_changes(to_jsonb(old), to_jsonb(new), array['kaldirildi_at', 'kaldirma_nedeni']);
   if old.kaldirildi_at is not null and new.durum = 'acik' then
-    raise exception 'Bu ilan yönetici tarafından kaldırıldı' using errcode = '42501';
+    raise exception 'Bu ilan yönetici tarafından kaldırıldı' using errcode = 'ZTL01';
   end if;
   return new;
 end

@@ -165,7 +165,7 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
       await attempt(owner, (tx) =>
         tx.query(`update public.listings set durum = 'acik' where id = $1`, [listing]),
       ),
-    ).toMatchObject({ ok: false, code: '42501' });
+    ).toMatchObject({ ok: false, code: 'ZTL01' });
     // The other report about the same listing is settled with it; a second decision changes nothing.
     const rows = await b.db.query<{ id: string; durum: string; karar: string; decided_by: string }>(
       'select id, durum, karar, decided_by from public.reports where target_id = $1 order by created_at',

@@ -19,6 +19,8 @@ const BY_CODE: Record<string, string> = {
   user_banned: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
   // One of the two blocked the other: no messages, calls, offers or applications between them.
   ZTB01: 'Bu kişiyle aranızda engel var; mesaj, arama, teklif ve başvuru kapalı.',
+  // A listing an administrator took down stays closed for its owner.
+  ZTL01: 'Bu ilan yönetici tarafından yayından kaldırıldı; yeniden yayına alınamaz.',
   // Too many reports from one account in a day.
   ZTR01: 'Kısa sürede çok fazla şikayet gönderdin. Biraz sonra tekrar dene.',
   PGRST116: 'Kayıt bulunamadı.',
