@@ -431,3 +431,57 @@ describe('editing', () => {
     expect(await ids()).toEqual([made.id, old]);
   });
 });
+
+describe('the featured switch', () => {
+  test('offered to a premium employer only; stored on the listing; a level gone meanwhile is refused in Turkish', async () => {
+    const plain = await app.user({ role: 'firma', ad: 'Sıradan Lojistik' });
+    let page = await k.signedIn(plain);
+    await go(page, '/firma/ilan/yeni');
+    await page.locator(save).waitFor();
+    expect(await page.locator(field('premium')).count()).toBe(0);
+    await page.close();
+
+    const owner = await app.user({ role: 'isletme', ad: 'Öne Çıkan Büfe' });
+    await k.rows(`update public.profiles set seviye = 'premium' where id = $1`, [owner.pid]);
+    page = await k.signedIn(owner);
+    await go(page, '/isletme/ilan/yeni');
+    await page.locator(save).waitFor();
+    const featured = page.locator(field('premium'));
+    expect(await featured.getAttribute('role')).toBe('switch');
+    expect(await featured.isChecked()).toBe(false);
+    await page.selectOption(field('baslik'), 'Motorlu Kurye');
+    await page.fill(field('sehir'), 'İstanbul');
+    await page.selectOption(field('oncelik'), 'acil');
+    await featured.check();
+    await page.click(save);
+    await page.waitForURL(/#\/isletme\/ilanlarim$/);
+    const [made] = await k.rows<{ id: string; premium: boolean; oncelik: string }>(
+      `select id, premium, oncelik from public.listings where owner_user = $1`,
+      [owner.id],
+    );
+    expect(made).toMatchObject({ premium: true, oncelik: 'acil' });
+
+    // Turned off again while editing, opened from the list as a user would; then the level is gone
+    // and turning it on is refused.
+    await page.locator(`.em-ilan[data-id="${made.id}"] .btn`, { hasText: 'Düzenle' }).click();
+    await page.waitForURL(new RegExp(`#/isletme/ilan/duzenle/${made.id}$`));
+    await poll(() => featured.isChecked()).toBe(true);
+    await page.locator('.em-wait').waitFor({ state: 'detached' });
+    await featured.uncheck();
+    await poll(() => featured.evaluate((e) => (e as HTMLInputElement).checked)).toBe(false);
+    await page.click(save);
+    await page.waitForURL(/#\/isletme\/ilanlarim$/);
+    expect((await k.listing(made.id)).premium).toBe(false);
+    await k.rows(`update public.profiles set seviye = 'standart' where id = $1`, [owner.pid]);
+    app.allowErrors(/status of 400/);
+    await go(page, `/isletme/ilan/duzenle/${made.id}`);
+    await poll(() => page.locator(field('sehir')).inputValue()).toBe('İstanbul');
+    await featured.check();
+    expect(await featured.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
+    await page.click(save);
+    await poll(() => page.locator(errorLine).textContent()).toBe(
+      'Öne çıkan ilan yalnızca Premium üyelere açık.',
+    );
+    expect((await k.listing(made.id)).premium).toBe(false);
+  });
+});

@@ -71,10 +71,11 @@ describe('a courier', () => {
     expect(await gece.locator('.person-name').textContent()).toBe('Gece Paketçisi');
     expect(await gece.locator('.person-sub').allTextContents()).toEqual(['Favori Lojistik', 'İzmir · Konak']);
     expect(await gece.locator('.rec-salary').textContent()).toBe('₺450/gün');
-    expect(await gece.locator('.fv-flag').allTextContents()).toEqual(['Acil', 'Premium']);
+    // Badges are the listing's own: the employer's premium level alone gives none.
+    expect(await gece.locator('.fv-flag').allTextContents()).toEqual(['Acil']);
     const sabah = page.locator(`.fv-item[data-key="ilan-${second}"]`);
     expect(await sabah.locator('.fv-none').textContent()).toBe('Ücret belirtilmemiş');
-    expect(await sabah.locator('.fv-flag').count()).toBe(1);
+    expect(await sabah.locator('.fv-flag').count()).toBe(0);
     const heads = await page.locator('.fv-head').allTextContents();
     expect(heads.map((h) => h.replace(/\s+/g, ' ').trim())).toEqual([
       'Kaydedilen İlanlar 2',

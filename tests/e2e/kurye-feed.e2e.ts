@@ -202,7 +202,12 @@ describe('a courier with history', () => {
 
 describe('controls on live data', () => {
   test('each chip, filter and sort against the count the database gives', async () => {
-    await rows(`update public.profiles set seviye = 'premium' where user_id = $1`, [SEED_OWNER_MOTO]);
+    // One employer's listings featured; the level of an employer alone features nothing.
+    await rows(`update public.listings set premium = true where owner_user = $1`, [SEED_OWNER_MOTO]);
+    await rows(
+      `update public.profiles set seviye = 'premium' where user_id <> $1 and role in ('firma', 'isletme')`,
+      [SEED_OWNER_MOTO],
+    );
     const context = await app.context();
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(KADIKOY);
@@ -219,7 +224,7 @@ describe('controls on live data', () => {
       ['tamzaman', `l.calisma_sekli = 'Tam Zamanlı'`],
       ['parttime', `l.calisma_sekli in ('Yarı Zamanlı', 'Part Time', 'Part-time')`],
       ['acil', `l.oncelik = 'acil'`],
-      ['premium', `p.seviye = 'premium'`],
+      ['premium', `l.premium`],
       ['tumu', 'true'],
     ];
     for (const [key, where] of chips) {
@@ -228,7 +233,10 @@ describe('controls on live data', () => {
       await expect.poll(() => count(page), { message: key }).toBe(`${want} ilan`);
       expect(await page.locator('.ky-feed .ky-card').count()).toBe(Math.min(want, 20));
     }
-    expect(await n(`select count(*) as n ${OPEN} and p.seviye = 'premium'`)).toBeGreaterThan(0);
+    expect(await n(`select count(*) as n ${OPEN} and l.premium`)).toBeGreaterThan(0);
+    expect(
+      await n(`select count(*) as n ${OPEN} and not l.premium and p.seviye = 'premium'`),
+    ).toBeGreaterThan(0);
 
     const filters: [string, string, string, unknown[]][] = [
       ['pay', '20k+', `${MONTHLY} >= 20000`, []],
@@ -250,7 +258,7 @@ describe('controls on live data', () => {
       ['newest', `select l.id ${OPEN} order by l.created_at desc, l.id desc limit 1`],
       ['dist', `select l.id ${OPEN} and p.lat is not null order by ${KM} limit 1`],
       ['salary', `select l.id ${OPEN} order by ${MONTHLY} desc nulls last, l.created_at desc limit 1`],
-      ['premium', `select l.id ${OPEN} order by (p.seviye = 'premium') desc, l.created_at desc limit 1`],
+      ['premium', `select l.id ${OPEN} order by l.premium desc, l.created_at desc limit 1`],
     ];
     for (const [key, sql] of firsts) {
       await page.selectOption('.ky-sort', key);
@@ -259,7 +267,8 @@ describe('controls on live data', () => {
     }
     const places = (await text(page, '.ky-feed .ky-place')).join(' ');
     expect(places).toMatch(/\d+,\d km/);
-    await rows(`update public.profiles set seviye = 'standart' where user_id = $1`, [SEED_OWNER_MOTO]);
+    await rows(`update public.listings set premium = false where owner_user = $1`, [SEED_OWNER_MOTO]);
+    await rows(`update public.profiles set seviye = 'standart' where role in ('firma', 'isletme')`);
   });
 
   test('location refused: distances "—" and the nearest-first sort says why in one line', async () => {

@@ -30,7 +30,6 @@ const DEMO_TEXTS = [
   'Çevrimiçi',
   "Premium'a Geç",
   'Psikoteknik',
-  'İnceleniyor',
   'undefined',
   'NaN',
 ];
@@ -270,6 +269,11 @@ describe('withdrawing', () => {
     await poll(() => stateOn(page, id)).toBe('Geri Çekildi');
     expect(await card.locator('.ky-withdraw').count()).toBe(0);
     expect(await stateOf(id)).toBe('withdrawn');
+    // The listing says so too and offers no second application (one per listing, for good).
+    await go(page, `/kurye/ilan/${listing}`);
+    const again = page.locator('.ky-detail-apply');
+    await poll(async () => (await again.textContent())?.trim()).toBe('Geri çekildi');
+    expect(await again.isDisabled()).toBe(true);
     const told = await rows<{ title: string }>(
       `select title from public.notifications where user_id = $1 and title = 'Başvuru geri çekildi'`,
       [employer.id],

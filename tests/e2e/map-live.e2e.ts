@@ -130,6 +130,7 @@ describe("the courier's map cards", () => {
         maas_max: 33000,
         maas_modeli: 'aylık',
         oncelik: 'acil',
+        premium: true,
         arac: 'Motosiklet',
         deneyim: '1-2 yıl',
       }),
@@ -139,6 +140,8 @@ describe("the courier's map cards", () => {
         maas_max: 450,
         maas_modeli: 'günlük',
       }),
+      // The premium employer's other listing is not featured: the badge is the listing's own.
+      plain: await listing(owner, { baslik: 'Öne Çıkmayan' }),
       floor: await listing(shop, {
         baslik: 'Alt Sınır',
         maas_min: 28000,
@@ -165,6 +168,7 @@ describe("the courier's map cards", () => {
     // The fixtures, as written.
     const want: [string, string, string[]][] = [
       [ids.range, '28.000 – 33.000 ₺/ay', ['Acil', 'Premium']],
+      [ids.plain, '', []],
       [ids.daily, '₺450/gün', []],
       [ids.floor, 'en az 28.000 ₺/ay', []],
       [ids.none, '', []],
@@ -192,12 +196,17 @@ describe("the courier's map cards", () => {
     const owner = await placed({ role: 'isletme', ad: 'Başvurulu Büfe' }, { lat: 40.95, lng: 28.7 });
     const done = await listing(owner, { baslik: 'Başvurulan İlan' });
     const open = await listing(owner, { baslik: 'Açık Kalan İlan' });
+    const back = await listing(owner, { baslik: 'Geri Çekilen İlan' });
     const courier = await placed({ role: 'kurye', ad: 'Başvuran Kurye' });
-    await app.rows(
-      `insert into public.applications (listing_id, applicant_id, applicant_user, applicant_role)
-       values ($1, $2, $3, 'kurye')`,
-      [done, courier.pid, courier.id],
-    );
+    for (const [id, durum] of [
+      [done, 'pending'],
+      [back, 'withdrawn'],
+    ])
+      await app.rows(
+        `insert into public.applications (listing_id, applicant_id, applicant_user, applicant_role, durum)
+         values ($1, $2, $3, 'kurye', $4)`,
+        [id, courier.pid, courier.id, durum],
+      );
     const page = await signedIn(courier);
     await toMap(page, 'kurye');
     const act = (id: string) => page.locator(`${CARDS}[data-key="ilan-${id}"] .spm-act`);
@@ -205,6 +214,9 @@ describe("the courier's map cards", () => {
     expect(await act(done).isDisabled()).toBe(true);
     expect((await act(open).textContent())?.trim()).toBe('Hızlı Başvur');
     expect(await act(open).isDisabled()).toBe(false);
+    // One application per listing for good: a withdrawn one is named, not offered again.
+    expect((await act(back).textContent())?.trim()).toBe('Geri çekildi');
+    expect(await act(back).isDisabled()).toBe(true);
   });
 
   const FORBIDDEN = [
@@ -235,6 +247,57 @@ describe("the courier's map cards", () => {
       expect((await cardKeys(page)).length).toBeGreaterThan(0);
     },
   );
+});
+
+describe("the courier's place on the map", () => {
+  test.each([
+    ['granted', true],
+    ['refused', false],
+  ])('without a saved place the map asks once, with its reason; %s', async (_, granted) => {
+    const owner = await placed({ role: 'isletme', ad: 'Mesafe Büfe' }, { lat: 40.992, lng: 29.03 });
+    const id = await listing(owner, { baslik: 'Mesafeli İlan' });
+    const courier = await app.user({ role: 'kurye', ad: 'Yersiz Kurye' });
+    const context = await app.context();
+    await blankTiles(context);
+    if (granted) {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 40.9905, longitude: 29.029 });
+    } else app.allowErrors(/konum/);
+    const page = await app.open(undefined, { context });
+    await app.signIn(page, courier);
+    await page.waitForURL(/#\/kurye\/panel$/);
+    await toMap(page, 'kurye');
+    const line = page.locator('.spm-locnote');
+    const km = page.locator(`${CARDS}[data-key="ilan-${id}"] .spm-km`);
+    expect(await line.textContent()).toContain('konumunu bir kez kullanmak istiyoruz');
+    expect((await km.textContent())?.trim()).toBe('—');
+    await page.click('.spm-locate');
+    if (granted) {
+      await line.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await km.textContent())?.trim()).toBe('0,2 km');
+      // The list measures from the same answer and does not ask again.
+      await go(page, '/kurye/ilanlar');
+      await page.locator(`.ky-card[data-id="${id}"]`).waitFor();
+      expect(await page.locator(`.ky-card[data-id="${id}"] .ky-place`).textContent()).toContain('0,2 km');
+      expect(await page.locator('.ky-locline').count()).toBe(0);
+    } else {
+      await expect.poll(() => line.textContent()).toContain('Konumuna ulaşılamadı');
+      expect(await page.locator('.spm-locate').count()).toBe(0);
+      expect((await km.textContent())?.trim()).toBe('—');
+    }
+  });
+
+  test('a saved place on the profile is used without asking', async () => {
+    const owner = await placed({ role: 'isletme', ad: 'Kayıtlı Büfe' }, { lat: 40.992, lng: 29.03 });
+    const id = await listing(owner, { baslik: 'Kayıtlı Yerden İlan' });
+    const courier = await placed({ role: 'kurye', ad: 'Yerli Kurye' }, { lat: 40.9905, lng: 29.029 });
+    const page = await signedIn(courier);
+    await toMap(page, 'kurye');
+    expect(await page.locator('.spm-locnote').count()).toBe(0);
+    expect((await page.locator(`${CARDS}[data-key="ilan-${id}"] .spm-km`).textContent())?.trim()).toBe(
+      '0,2 km',
+    );
+  });
 });
 
 describe('close pins', () => {

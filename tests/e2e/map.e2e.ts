@@ -67,12 +67,12 @@ async function listing(owner: TestUser, baslik: string, more: Record<string, str
 
 /**
  * The map's items at the start, as the backend holds them: keys in item order (profiles of one role
- * as a sorted set). Urgent listings show only through their own chip, which starts off.
+ * as a sorted set). Urgent listings show through their own chip, which starts on.
  */
 async function expectedKeys(): Promise<{ listings: string[]; profiles: Record<string, string[]> }> {
   const l = await rows<{ id: string }>(
     `select l.id from public.listings l join public.profiles p on p.id = l.owner_id
-      where l.durum = 'acik' and l.oncelik <> 'acil' and p.lat is not null and p.lng is not null
+      where l.durum = 'acik' and p.lat is not null and p.lng is not null
       order by l.created_at desc`,
   );
   const profiles: Record<string, string[]> = {};
@@ -149,7 +149,10 @@ describe('what the map shows', () => {
     expect(await page.locator(`${CARDS}[data-key="firma-${owner.pid}"] .spm-badge`).textContent()).toBe(
       'Kurye Firması',
     );
-    expect(await chipsOn(page)).toEqual(['ilan', 'firma']);
+    expect(await chipsOn(page)).toEqual(['ilan', 'firma', 'acil']);
+    expect(
+      await page.locator('.spm-chip').evaluateAll((cs) => cs.map((c) => c.getAttribute('aria-pressed'))),
+    ).toEqual(['true', 'true', 'true', 'false', 'false']);
 
     // The screen area does not scroll under the map; the next screen scrolls again.
     expect(await page.locator('#screen').evaluate((s) => getComputedStyle(s).overflowY)).toBe('hidden');
@@ -202,20 +205,20 @@ describe('layers and search', () => {
     const owner = await placed({ role: 'isletme', ad: 'Acil Büfe' }, { lat: 41.09, lng: 28.95 });
     await listing(owner, 'Acil Gece Kuryesi', { oncelik: 'acil' });
     await listing(owner, 'Sakin Gündüz Kuryesi', { oncelik: 'normal' });
+    await listing(owner, 'Öne Çıkan Kuryesi', { premium: 'true' });
+    // The employer's level alone features none of its listings.
+    await rows(`update public.profiles set seviye = 'premium' where id = $1`, [owner.pid]);
     const courier = await placed({ role: 'kurye', ad: 'Katman Kurye' });
     const page = await onMap(courier);
     await setLayers(page, ['ilan', 'firma', 'acil']);
     const all = await cardKeys(page);
-    // Urgent: listings whose priority says so; premium: premium employers' listings and premium profiles.
+    // Urgent: listings whose priority says so; premium: featured listings and premium profiles.
     const acil = (
       await rows<{ id: string }>(`select id from public.listings where durum = 'acik' and oncelik = 'acil'`)
     ).map((r) => `ilan-${r.id}`);
     const premium = [
       ...(
-        await rows<{ id: string }>(
-          `select l.id from public.listings l join public.profiles p on p.id = l.owner_id
-            where l.durum = 'acik' and p.seviye = 'premium'`,
-        )
+        await rows<{ id: string }>(`select l.id from public.listings l where l.durum = 'acik' and l.premium`)
       ).map((r) => `ilan-${r.id}`),
       ...(
         await rows<{ id: string; role: string }>(
@@ -439,16 +442,20 @@ describe('heat layer, position and the panels', () => {
   });
 
   test('"Konum" with the position refused returns to normal without a message', async () => {
-    // Without a place of its own either, nothing is measured and "Yakınımda" removes nothing.
+    // Without a place of its own either, nothing is measured and "Yakınımda" removes nothing: a
+    // listing's distance reads "—", and no profile card shows one.
     const courier = await placed({ role: 'kurye', ad: 'Ret Kurye' }, { lat: null, lng: null });
     const page = await onMap(courier);
     const before = await cardKeys(page);
-    expect(await page.locator(`${CARDS} .spm-km`).count()).toBe(0);
+    const kms = () => page.locator(`${CARDS} .spm-km`).allTextContents();
+    expect(new Set((await kms()).map((t) => t.trim()))).toEqual(new Set(['—']));
+    expect(await page.locator(`${CARDS}:not([data-key^="ilan-"]) .spm-km`).count()).toBe(0);
     await page.click('[data-btn=konum]');
     await expect.poll(() => page.locator('[data-btn=konum]').getAttribute('class')).not.toContain('dim');
     expect(await page.locator('[data-btn=konum]').getAttribute('class')).not.toContain('active');
     expect(await page.locator('.spm-map [title="Konumunuz"]').count()).toBe(0);
     expect(await page.locator('.toast').count()).toBe(0);
+    expect(new Set((await kms()).map((t) => t.trim()))).toEqual(new Set(['—']));
     await page.click('.spm-chip[data-layer=yakin]');
     expect(await cardKeys(page)).toEqual(before);
   });
@@ -541,19 +548,19 @@ describe('loading', () => {
     expect(await page.locator('.spm-strip .spm-skel').count()).toBe(3);
     await page.click('.spm-chip[data-layer=ilan]');
     await page.click('[data-btn=ai]');
-    expect(await chipsOn(page)).toEqual(['ilan', 'firma']);
+    expect(await chipsOn(page)).toEqual(['ilan', 'firma', 'acil']);
     expect(await page.locator('.spm-ai').isVisible()).toBe(false);
     release();
     await page.locator(CARDS).first().waitFor();
     await page.click('.spm-chip[data-layer=ilan]');
-    expect(await chipsOn(page)).toEqual(['firma']);
+    expect(await chipsOn(page)).toEqual(['firma', 'acil']);
     await page.fill('.spm-q', 'xyz');
 
     await go(page, '/kurye/ilanlar');
     await page.locator('.spm').waitFor({ state: 'detached' });
     await go(page, '/kurye/harita');
     await mapLoaded(page);
-    expect(await chipsOn(page)).toEqual(['ilan', 'firma']);
+    expect(await chipsOn(page)).toEqual(['ilan', 'firma', 'acil']);
     expect(await page.inputValue('.spm-q')).toBe('');
     expect((await cardKeys(page)).length).toBeGreaterThan(0);
   });

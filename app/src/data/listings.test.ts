@@ -45,6 +45,7 @@ const LISTING_FIELDS = [
   'kontenjan',
   'son_basvuru',
   'oncelik',
+  'premium',
   'tip',
 ];
 

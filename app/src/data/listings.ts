@@ -21,7 +21,7 @@ const OWNER_CARD = `${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,sehir,lat,ln
 /** The columns the feed filters, sorts and searches on, for every open listing at once. */
 const FEED_COLUMNS =
   'id,created_at,baslik,sehir,bolge,mahalle,arac,calisma_sekli,vardiya_tipi,maas_min,maas_max,maas_modeli,' +
-  `deneyim,oncelik,durum,${OWNER}(ad,seviye,lat,lng)`;
+  `deneyim,oncelik,premium,durum,${OWNER}(ad,seviye,lat,lng)`;
 const APPLICANT = 'applicant:profiles!applications_applicant_id_fkey(id,ad,role,puan,sehir)';
 
 /** The whole number at the start of a pay text (sign allowed, digits after a point ignored), or none. */
@@ -80,6 +80,9 @@ export function listingRow(f: AnyRow): AnyRow {
     kontenjan: k ? k : 1,
     son_basvuru: or(f.son_basvuru, null),
     oncelik: or(f.oncelik, 'normal'),
+    // Sent only when the editor offers the switch: the backend allows it to premium owners alone,
+    // and a form without it must not take an earlier mark away.
+    ...(typeof f.premium === 'boolean' ? { premium: f.premium } : {}),
   };
 }
 
@@ -266,6 +269,30 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
         return (data ?? []).map((r: AnyRow) => r.listing_id);
       } catch (e) {
         console.warn('appliedListingIds:', e);
+        return [];
+      }
+    },
+
+    /**
+     * The listings this account applied to with the state of each application, so that a withdrawn
+     * one is told apart (a listing takes one application per courier, for good).
+     */
+    async appliedListingStates(): Promise<{ id: string; durum: string }[]> {
+      const c = ctx.db();
+      const user = await ctx.user();
+      if (!user) return [];
+      try {
+        const { data, error } = await c
+          .from('applications')
+          .select('listing_id,durum')
+          .eq('applicant_user', user.id);
+        if (error) throw error;
+        return (data ?? []).map((r: AnyRow) => ({
+          id: r.listing_id as string,
+          durum: String(r.durum ?? ''),
+        }));
+      } catch (e) {
+        console.warn('appliedListingStates:', e);
         return [];
       }
     },

@@ -112,6 +112,8 @@ export function listingFromDb(r: AnyRow) {
     kontenjan: k === 0 ? 1 : k,
     son_basvuru: text(r.son_basvuru),
     oncelik: isEmpty(r.oncelik) ? 'normal' : (r.oncelik as string),
+    /** Featured by its owner, as the record holds it. */
+    premium: r.premium === true,
     tip: text(r.tip),
   };
 }

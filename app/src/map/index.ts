@@ -2,6 +2,7 @@
 // map service. The map code itself (screen, adapters, Leaflet) is fetched when a map screen first opens.
 import { hideAppBar, renderScreen, setActiveNav, showBottomNav } from '../shell/frame.js';
 import { CONFIG } from '../config.js';
+import { backendOn } from '../shell/session.js';
 import type { MapService } from './service.js';
 import { shellTemplate, skeletonCards } from './view.js';
 
@@ -108,7 +109,7 @@ function harita(role: string): void {
   showBottomNav();
   setActiveNav('harita');
   lockScroll();
-  renderScreen(shellTemplate());
+  renderScreen(shellTemplate(backendOn()));
   if (page.ready) setTimeout(() => initPremiumMap(role), START_DELAY_MS);
   else {
     page.pendingRole = role;

@@ -67,6 +67,10 @@ describe('items from records', () => {
     [{ oncelik: 'acil' }, { acil: true, premium: false, pay: '' }],
     [
       { oncelik: 'normal', sahipSeviye: 'premium' },
+      { acil: false, premium: false },
+    ],
+    [
+      { oncelik: 'normal', premium: true },
       { acil: false, premium: true },
     ],
     [
@@ -110,18 +114,31 @@ describe('visibility', () => {
   const keys = (layers: Partial<Layers>, q = '', pos: { lat: number; lng: number } | null = null) =>
     visibleItems(all, { ...startLayers(), ...layers }, q, pos).map((i) => i.key);
 
+  test('urgent listings start shown on real records, hidden in the build without any', () => {
+    expect(startLayers()).toEqual({ ilan: true, firma: true, acil: true, premium: false, yakin: false });
+    expect(startLayers(false)).toEqual({
+      ilan: true,
+      firma: true,
+      acil: false,
+      premium: false,
+      yakin: false,
+    });
+  });
+
   test.each<[Partial<Layers>, string[]]>([
-    [{}, ['ilan-l', 'kurye-k', 'isletme-i', 'firma-f']],
-    [{ ilan: false, acil: true }, ['ilan-u', 'ilan-p', 'kurye-k', 'isletme-i', 'firma-f']],
-    [{ firma: false }, ['ilan-l']],
-    [{ ilan: false, firma: false, premium: true }, ['ilan-p', 'firma-f']],
-    [{ ilan: false, firma: false }, []],
-    [{ ilan: false, firma: false, yakin: true }, []],
+    [{}, ['ilan-l', 'ilan-u', 'ilan-p', 'kurye-k', 'isletme-i', 'firma-f']],
+    [{ acil: false }, ['ilan-l', 'kurye-k', 'isletme-i', 'firma-f']],
+    [{ ilan: false }, ['ilan-u', 'ilan-p', 'kurye-k', 'isletme-i', 'firma-f']],
+    [{ firma: false }, ['ilan-l', 'ilan-u', 'ilan-p']],
+    [{ firma: false, acil: false }, ['ilan-l']],
+    [{ ilan: false, acil: false, firma: false, premium: true }, ['ilan-p', 'firma-f']],
+    [{ ilan: false, acil: false, firma: false }, []],
+    [{ ilan: false, acil: false, firma: false, yakin: true }, []],
   ])('layers %j', (layers, want) => expect(keys(layers)).toEqual(want));
 
   test('search: accents and case do not matter, the dotless ı does', () => {
-    expect(keys({ firma: false }, 'sisli')).toEqual(['ilan-l']);
-    expect(keys({ firma: false }, 'ŞİŞLİ')).toEqual(['ilan-l']);
+    expect(keys({ firma: false, acil: false }, 'sisli')).toEqual(['ilan-l']);
+    expect(keys({ firma: false, acil: false }, 'ŞİŞLİ')).toEqual(['ilan-l']);
     const kadikoy = [item({ ad: 'Kadıköy Dürüm' })];
     expect(visibleItems(kadikoy, startLayers(), 'kadikoy', null)).toHaveLength(0);
     expect(visibleItems(kadikoy, startLayers(), 'kadık', null)).toHaveLength(1);

@@ -42,8 +42,13 @@ export const CHIPS: { key: LayerKey; label: string }[] = [
 
 export type Layers = Record<LayerKey, boolean>;
 
-export function startLayers(): Layers {
-  return { ilan: true, firma: true, acil: false, premium: false, yakin: false };
+/**
+ * Listings and profiles at first. Urgent listings show only through their own chip, so on real
+ * records it starts on: hiding them until the chip is found would hide the openings that need people
+ * soonest. The build without a backend has no records and keeps the chip off.
+ */
+export function startLayers(records = true): Layers {
+  return { ilan: true, firma: true, acil: records, premium: false, yakin: false };
 }
 
 export const DISTRICTS: { key: string; label: string; lat: number; lng: number }[] = [
@@ -119,10 +124,10 @@ export function itemOf(type: ItemType, r: Rec): MapItem | null {
   if (lat === null || lng === null) return null;
   const id = str(r.id);
   const listing = type === 'ilan';
-  // Urgent and premium come from the record: a listing's priority and its employer's level, a
-  // profile's own level.
+  // Urgent and premium come from the record: a listing's priority and featured mark, a profile's
+  // own level.
   const badges = listing
-    ? listingBadges({ oncelik: r.oncelik, premium: r.premium, sahipSeviye: r.sahipSeviye })
+    ? listingBadges({ oncelik: r.oncelik, premium: r.premium })
     : { acil: false, premium: r.seviye === 'premium' };
   return {
     key: `${type}-${id}`,

@@ -42,7 +42,21 @@ import {
 } from './items.js';
 import type { MapMarker, MapService, MarkerIcon } from './service.js';
 import { tileCredit } from './tiles.js';
-import { busyAreasTemplate, cardsTemplate, creditTemplate, groupBar, skeletonCards } from './view.js';
+import {
+  busyAreasTemplate,
+  cardsTemplate,
+  creditTemplate,
+  groupBar,
+  placeLine,
+  skeletonCards,
+} from './view.js';
+import {
+  appliedLabel,
+  askPosition,
+  courierPlace,
+  noteApplications,
+  position,
+} from '../screens/kurye/cards.js';
 
 const BACKGROUND = '#0f0b1e';
 
@@ -150,7 +164,8 @@ async function loadData() {
   const isletme = await safe(() => SB.pool('isletme'), 'pool');
   const firma = await safe(() => SB.pool('firma'), 'pool');
   const saved = await safe(() => savedKeys(), 'saved');
-  const applied = APP.user && APP.role === 'kurye' ? await safe(() => SB.appliedListingIds(), 'applied') : [];
+  const applied =
+    APP.user && APP.role === 'kurye' ? await safe(() => SB.appliedListingStates(), 'applied') : [];
   return { listings, kurye, isletme, firma, saved, applied };
 }
 
@@ -179,9 +194,9 @@ async function keep(it: MapItem, on: boolean): Promise<void> {
 
 // ---------------------------------------------------------------- match
 
-/** The courier's own place from the profile, when it has one. */
+/** Where the list measures from too: the device once it answered, else the profile's saved place. */
 function ownPlace(): LatLng | null {
-  const p = APP.profile as { lat?: unknown; lng?: unknown } | null;
+  const p = courierPlace();
   return typeof p?.lat === 'number' && typeof p?.lng === 'number' ? { lat: p.lat, lng: p.lng } : null;
 }
 
@@ -239,7 +254,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   if (!area.isConnected) return mine();
 
   const items = buildItems(data);
-  const layers = startLayers();
+  const layers = startLayers(backendOn());
   /** One marker per group of close items; a single item's group is its own pin. */
   let markers: { g: Group<MapItem>; m: MapMarker }[] = [];
   let listed: MapItem[] = [];
@@ -247,9 +262,10 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   /** The members of a group opened on the strip (they stay together at every zoom), or none. */
   let opened: string[] | null = null;
   const saved = new Set<string>(data.saved);
-  const applied = new Set<string>(data.applied.map((id) => `ilan-${id}`));
+  // Applied and withdrawn marks shared with the list, so a step taken there shows here too.
+  if (APP.user) noteApplications(APP.user.id, data.applied);
   const saving = new Set<string>();
-  const place = ownPlace();
+  let place = ownPlace();
   let pos: LatLng | null = null;
   let userMarker: MapMarker | null = null;
   let heatOn = false;
@@ -261,6 +277,32 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   const iconOf = (g: Group<MapItem>) =>
     g.members.length === 1 ? pinIcon(g.members[0].type, holds(g)) : groupIcon(g.members, holds(g));
   const from = () => pos ?? place;
+  const locline = q<HTMLElement>('.spm-locline');
+  // Only a signed-in courier's cards carry distances to its own place.
+  const measures = viewerRole === 'kurye' && !!APP.user;
+
+  function drawPlaceLine(): void {
+    if (!locline) return;
+    const state =
+      !measures || from() ? 'known' : position.refused ? 'refused' : position.asked ? 'known' : 'ask';
+    render(placeLine(state, askOnce), locline);
+  }
+
+  /** The one question for the device's place, shared with the list; its answer serves both. */
+  function askOnce(): void {
+    askPosition(() => {
+      if (!area.isConnected) return;
+      place = ownPlace();
+      drawPlaceLine();
+      refresh();
+      // The question's button is gone: the keyboard goes on from the answer or the first card.
+      (
+        locline?.querySelector<HTMLElement>('.spm-locnote') ??
+        strip.querySelector<HTMLElement>('.spm-card-title')
+      )?.focus();
+    });
+    drawPlaceLine();
+  }
 
   function drawHeat(): void {
     if (!heatOn || !view.hasHeat) return view.setHeat(null, HEAT);
@@ -288,7 +330,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
         },
         saved: (it) => (keepable(viewerRole, it) ? saved.has(it.key) : null),
         saving: (it) => saving.has(it.key),
-        applied: (it) => applied.has(it.key),
+        applied: (it) => (it.type === 'ilan' && APP.user ? appliedLabel(it.id) : null),
         onSelect: select,
         onSave: toggleSaved,
         onAction: (route) => Router.go(route),
@@ -375,10 +417,14 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   // Controls: wired only now that the data is in.
   for (const chip of root.querySelectorAll<HTMLElement>('.spm-chip')) {
     const key = chip.dataset.layer as LayerKey;
-    chip.classList.toggle('on', layers[key]);
+    const mark = () => {
+      chip.classList.toggle('on', layers[key]);
+      chip.setAttribute('aria-pressed', String(layers[key]));
+    };
+    mark();
     chip.addEventListener('click', () => {
       layers[key] = !layers[key];
-      chip.classList.toggle('on', layers[key]);
+      mark();
       refresh();
     });
   }
@@ -399,6 +445,9 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
         if (!area.isConnected) return;
         locate.classList.add('active');
         pos = p;
+        // The list measures from this fix as well.
+        position.device = { lat: p.lat, lng: p.lng };
+        drawPlaceLine();
         userMarker?.remove();
         userMarker = view.addMarker({
           position: p,
@@ -468,6 +517,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
     drawMarkers();
   };
   refresh();
+  drawPlaceLine();
   if (items.length) {
     if (items.length < FIT_LIMIT) {
       try {

@@ -5,7 +5,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { ICON } from '../shell/icons.js';
 import { distanceText, type Match } from '../ui/listing-terms.js';
 import type { TileCredit } from './tiles.js';
-import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, type BusyArea, type MapItem } from './items.js';
+import { CHIPS, DISTRICTS, TYPE_INFO, actionFor, startLayers, type BusyArea, type MapItem } from './items.js';
 import './map.css';
 
 const line = (d: TemplateResult) =>
@@ -44,10 +44,9 @@ export const SIDE_BUTTONS: {
   { key: 'katman', label: 'Katman', glyph: GLYPH.layers },
 ];
 
-const START_ON = new Set(['ilan', 'firma']);
-
 /** The whole screen: map area, top bar, chips, side buttons, suggestions, heat legend, bottom sheet. */
-export function shellTemplate(): TemplateResult {
+export function shellTemplate(records = true): TemplateResult {
+  const START_ON = startLayers(records);
   return html`<div class="spm">
     <div class="spm-map" data-map-area></div>
     <div class="spm-top">
@@ -68,7 +67,11 @@ export function shellTemplate(): TemplateResult {
     <div class="spm-chips" id="spm-chips">
       ${CHIPS.map(
         (c) =>
-          html`<button class="spm-chip ${START_ON.has(c.key) ? 'on' : ''}" data-layer=${c.key}>
+          html`<button
+            class="spm-chip ${START_ON[c.key] ? 'on' : ''}"
+            data-layer=${c.key}
+            aria-pressed=${START_ON[c.key] ? 'true' : 'false'}
+          >
             <span class="spm-dot d-${c.key}"></span>${c.label}
           </button>`,
       )}
@@ -99,6 +102,7 @@ export function shellTemplate(): TemplateResult {
     <div class="spm-sheet">
       <div class="spm-handle"></div>
       <div class="spm-credit"></div>
+      <div class="spm-locline"></div>
       <div class="spm-count"></div>
       <div class="spm-groupbar"></div>
       <div class="spm-strip"></div>
@@ -135,8 +139,8 @@ export interface CardHooks {
   saved(it: MapItem): boolean | null;
   /** A save or removal on its way to the backend: its button waits. */
   saving(it: MapItem): boolean;
-  /** The viewer has applied to this listing already. */
-  applied(it: MapItem): boolean;
+  /** What the button says once the viewer has applied to this listing (or withdrawn); null before. */
+  applied(it: MapItem): string | null;
   onSelect(it: MapItem): void;
   onSave(it: MapItem): void;
   onAction(route: string): void;
@@ -180,6 +184,9 @@ export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
   const km = h.distance(it);
   const match = h.match(it);
   const action = actionFor(h.role, it);
+  const applied = h.applied(it);
+  // A courier reads the distance of every listing, "—" while either place is unknown.
+  const kmShown = km !== null || (h.role === 'kurye' && it.type === 'ilan');
   return html`<div
     class="spm-card t-${it.type} ${h.selectedKey === it.key ? 'sel' : ''}"
     data-key=${it.key}
@@ -203,10 +210,10 @@ export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
         : nothing
     }
     ${
-      it.pay || km !== null
+      it.pay || kmShown
         ? html`<div class="spm-meta">
             ${it.pay ? html`<span class="spm-pay">${GLYPH.money}${it.pay}</span>` : nothing}
-            ${km !== null ? html`<span class="spm-km">${ICON.pin}${distanceText(km)}</span>` : nothing}
+            ${kmShown ? html`<span class="spm-km">${ICON.pin}${distanceText(km)}</span>` : nothing}
           </div>`
         : nothing
     }
@@ -220,8 +227,8 @@ export function cardTemplate(it: MapItem, h: CardHooks): TemplateResult {
         : nothing
     }
     ${
-      action && h.applied(it)
-        ? html`<button class="spm-act done" disabled aria-disabled="true">Başvuruldu ✓</button>`
+      action && applied
+        ? html`<button class="spm-act done" disabled aria-disabled="true">${applied}</button>`
         : action
           ? html`<button
               class="spm-act"
@@ -270,4 +277,19 @@ export function creditTemplate(c: TileCredit | null): TemplateResult | typeof no
 export function groupBar(count: number, onAll: () => void): TemplateResult {
   return html`<span class="spm-group-line">Bu noktada ${count} sonuç</span>
     <button class="spm-all" @click=${onAll}>Tümünü göster</button>`;
+}
+
+/** Where the courier's distances stand: the question with its reason, or why they read "—". */
+export type PlaceState = 'known' | 'ask' | 'refused';
+
+export function placeLine(state: PlaceState, onAsk: () => void): TemplateResult | typeof nothing {
+  if (state === 'known') return nothing;
+  if (state === 'refused')
+    return html`<div class="spm-locnote" role="note" tabindex="-1">
+      Konumuna ulaşılamadı; mesafeler "—" olarak gösteriliyor.
+    </div>`;
+  return html`<div class="spm-locnote" role="note">
+    <span>Mesafeleri ve sana en yakın ilanları göstermek için konumunu bir kez kullanmak istiyoruz.</span>
+    <button class="spm-locate" @click=${onAsk}>Konumumu Kullan</button>
+  </div>`;
 }

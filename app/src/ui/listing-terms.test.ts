@@ -133,6 +133,10 @@ describe('badges and search folding', () => {
     [{ oncelik: 'acil' }, { acil: true, premium: false }],
     [
       { oncelik: 'normal', sahipSeviye: 'premium' },
+      { acil: false, premium: false },
+    ],
+    [
+      { oncelik: 'normal', premium: true },
       { acil: false, premium: true },
     ],
     [

@@ -212,17 +212,16 @@ export function matchScore(
 
 export interface BadgeSource {
   oncelik?: unknown;
+  /** The listing's own featured mark; the employer's level alone gives no badge. */
   premium?: unknown;
-  /** The employer's level; a premium employer's listings are premium. */
-  sahipSeviye?: unknown;
   [k: string]: unknown;
 }
 
-/** Urgent and premium as the record holds them; nothing else gives a badge. */
+/** Urgent and premium as the listing's record holds them; nothing else gives a badge. */
 export function listingBadges(r: BadgeSource | null | undefined): { acil: boolean; premium: boolean } {
   return {
     acil: r?.oncelik === 'acil',
-    premium: r?.premium === true || r?.sahipSeviye === 'premium',
+    premium: r?.premium === true,
   };
 }
 

@@ -14,6 +14,8 @@ const BY_CODE: Record<string, string> = {
   '22007': 'Tarih geçerli değil.',
   '22008': 'Tarih geçerli değil.',
   '42501': 'Bu işlem için yetkiniz yok.',
+  // A featured listing asked for by an owner not on the premium level.
+  ZTP01: 'Öne çıkan ilan yalnızca Premium üyelere açık.',
   // A suspended account: its writes are refused, and so are its sign-in and refresh.
   ZTA01: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
   user_banned: 'Hesabın askıya alındı. Ayrıntılar için destek ekibimize yazabilirsin.',
@@ -43,6 +45,8 @@ const BY_CODE: Record<string, string> = {
   refresh_token_not_found: 'Oturumun sona erdi. Lütfen yeniden giriş yap.',
   otp_expired: 'Kodun süresi dolmuş ya da kod hatalı.',
   same_password: 'Yeni şifre eskisinden farklı olmalı.',
+  // The role of an account that already has listings, applications or conversations.
+  ZTK01: 'Hesabında ilan, başvuru ya da sohbet olduğu için rolün artık değiştirilemez.',
   validation_failed: 'Girilen bilgiler geçerli değil.',
   // storage
   invalid_mime_type: 'Bu dosya türü desteklenmiyor.',

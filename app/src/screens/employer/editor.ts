@@ -379,6 +379,9 @@ export function readPayload(root: ParentNode): Record<string, unknown> {
   out.son_basvuru = valueOf(root, 'son_basvuru') || null;
   out.oncelik = valueOf(root, 'oncelik') || 'normal';
   out.tip = 'kurye-ilani';
+  // Only a form that offers the featured switch says anything about it.
+  const featured = box(root, idOf('premium'));
+  if (featured) out.premium = featured.checked;
   return out;
 }
 
@@ -397,6 +400,26 @@ export function fillForm(root: ParentNode, l: Listing): void {
   }
   setChecks(FAYDA_PREFIX, FAYDA_LIST, l.faydalar, root);
   setChecks(GEREK_PREFIX, GEREK_LIST, l.gereksinimler, root);
+  const featured = box(root, idOf('premium'));
+  if (featured) featured.checked = l.premium === true;
+}
+
+/** The employer's own level allows featuring a listing; the backend checks the same. */
+function mayFeature(): boolean {
+  const p = APP.profile as { seviye?: unknown } | null;
+  return backendOn() && p?.seviye === 'premium';
+}
+
+/** The featured switch, with what it does; a listing already featured keeps it offered for turning off. */
+function featuredSwitch(): TemplateResult {
+  return html`<div class="em-field em-featured">
+    <label class="em-check"
+      ><input type="checkbox" role="switch" id=${idOf('premium')} aria-describedby="em-featured-hint" /><span
+        >⭐ Öne Çıkan İlan (Premium)</span
+      ></label
+    >
+    <p class="muted" id="em-featured-hint">İlanın listelerde ve haritada Premium rozetiyle öne çıkar.</p>
+  </div>`;
 }
 
 // ---------------------------------------------------------------- screen
@@ -408,6 +431,8 @@ interface EditorView {
   busy: boolean;
   /** The form stays hidden until the listing is known to be the user's own. */
   checking: boolean;
+  /** Filled from the stored listing once; a later answer must not undo what the user changed. */
+  filled: boolean;
 }
 
 export function editorScreens(cfg: EmployerConfig) {
@@ -426,10 +451,15 @@ export function editorScreens(cfg: EmployerConfig) {
       <div class="em-refusal-slot"></div>
       <div class="em-body" ?hidden=${v.checking}>
         ${SECTIONS.map(
-          (s) =>
+          (s, i) =>
             html`<section class="card em-section">
               <h2 class="em-title">${s.title}</h2>
               ${s.fields.map((f) => field(f, cfg))}
+              ${
+                i === SECTIONS.length - 1
+                  ? html`<div class="em-featured-slot">${mayFeature() ? featuredSwitch() : nothing}</div>`
+                  : nothing
+              }
             </section>`,
         )}
         <button class="btn block em-save" @click=${() => void ops._yayinla()}>
@@ -458,14 +488,21 @@ export function editorScreens(cfg: EmployerConfig) {
     try {
       const l = await SB.listingById(id);
       const root = rootOf(v);
-      if (!root) return;
-      if (!v?.checking) {
-        if (l) fillForm(root, l);
+      if (!root || !v || v.filled) return;
+      if (!v.checking) {
+        if (l) {
+          v.filled = true;
+          fillForm(root, l);
+        }
         return;
       }
       if (!l) return refusal(root, 'İlan bulunamadı.');
       const me = APP.profile?.id;
       if (!me || l.owner_id !== me) return refusal(root, 'Bu ilan size ait değil.');
+      // A featured listing of an owner no longer on the level may still be turned back to plain.
+      const slot = root.querySelector<HTMLElement>('.em-featured-slot');
+      if (slot && l.premium && !box(root, idOf('premium'))) render(featuredSwitch(), slot);
+      v.filled = true;
       fillForm(root, l);
       root.querySelector('.em-wait')?.remove();
       const body = root.querySelector<HTMLElement>('.em-body');
@@ -481,7 +518,7 @@ export function editorScreens(cfg: EmployerConfig) {
     ilanYeni(ctx?: RouteContext): void {
       const id = ctx?.params?.id || null;
       st.editIlanId = id;
-      const v: EditorView = { root: null, id, busy: false, checking: !!id && backendOn() };
+      const v: EditorView = { root: null, id, busy: false, checking: !!id && backendOn(), filled: false };
       view = v;
       showAppBar(id ? 'İlanı Düzenle' : cfg.newListingTitle, true);
       showBottomNav();

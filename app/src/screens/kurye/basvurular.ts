@@ -15,6 +15,7 @@ import {
 } from '../../shell/frame.js';
 import { Router } from '../../shell/router.js';
 import { APP, backendOn } from '../../shell/session.js';
+import { markWithdrawn } from './cards.js';
 import './kurye.css';
 import './own.css';
 import './road.css';
@@ -618,6 +619,8 @@ async function withdraw(v: View, a: CourierApplication): Promise<void> {
     toast(withdrawFailureText(failure));
   } else {
     toast('Başvurun geri çekildi.');
+    // The listing's apply buttons on the list, the detail and the map say so from now on.
+    if (a.listingId) markWithdrawn(a.listingId);
     if (Array.isArray(v.live)) v.live = v.live.map((x) => (x.id === a.id ? { ...x, durum: 'withdrawn' } : x));
     refreshBell();
   }

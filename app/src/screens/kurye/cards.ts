@@ -123,13 +123,36 @@ export function isLive(): boolean {
 export const applied = new Set<string>();
 let appliedOwner = '';
 
-/** Forgets another account's marks: the set belongs to the account that filled it. */
+/**
+ * The listings whose application this account took back. A listing takes one application per
+ * courier for good (the backend's unique rule), so these stay off, marked for what they are.
+ */
+export const withdrawn = new Set<string>();
+
+/** Forgets another account's marks: the sets belong to the account that filled them. */
 export function appliedFor(userId: string): Set<string> {
   if (appliedOwner !== userId) {
     applied.clear();
+    withdrawn.clear();
     appliedOwner = userId;
   }
   return applied;
+}
+
+/** Takes in the backend's applications of this account: every listing applied to, withdrawn or not. */
+export function noteApplications(userId: string, states: readonly { id: string; durum: string }[]): void {
+  const marks = appliedFor(userId);
+  for (const a of states) {
+    marks.add(a.id);
+    if (a.durum === 'withdrawn') withdrawn.add(a.id);
+    else withdrawn.delete(a.id);
+  }
+}
+
+/** What an apply button of this listing says instead, once it has been applied to; null while it may be. */
+export function appliedLabel(id: string): string | null {
+  if (withdrawn.has(id)) return 'Geri çekildi';
+  return applied.has(id) ? 'Başvuruldu ✓' : null;
 }
 
 const appliedWatchers = new Set<() => void>();
@@ -139,6 +162,12 @@ export function onApplied(f: () => void): () => void {
 }
 export function markApplied(id: string): void {
   applied.add(id);
+  for (const f of appliedWatchers) f();
+}
+/** A withdrawal the backend confirmed: the listing's buttons say so at once. */
+export function markWithdrawn(id: string): void {
+  applied.add(id);
+  withdrawn.add(id);
   for (const f of appliedWatchers) f();
 }
 

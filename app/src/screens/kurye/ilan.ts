@@ -17,6 +17,8 @@ import {
 import { dateText, distanceText, payLine } from '../../ui/listing-terms.js';
 import {
   appliedFor,
+  appliedLabel,
+  noteApplications,
   courierOf,
   demoCard,
   fillWith,
@@ -135,9 +137,9 @@ function ilanDetay(ctx: RouteContext): void {
 
 async function loadListing(id: string, alive: () => boolean): Promise<void> {
   let listing;
-  let applied: string[];
+  let applied: { id: string; durum: string }[];
   try {
-    [listing, applied] = await Promise.all([SB.listingById(id), SB.appliedListingIds()]);
+    [listing, applied] = await Promise.all([SB.listingById(id), SB.appliedListingStates()]);
   } catch (e) {
     if (!alive()) return;
     console.error('listingById:', e);
@@ -151,8 +153,7 @@ async function loadListing(id: string, alive: () => boolean): Promise<void> {
     Router.back();
     return;
   }
-  const marks = appliedFor(APP.user?.id ?? '');
-  for (const a of applied) marks.add(a);
+  noteApplications(APP.user?.id ?? '', applied);
   showLiveDetail(listing, entryOf(listing, courierOf()), alive);
 }
 
@@ -241,7 +242,8 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
   // Each paint is a render of its own: the detail is still showing while no other render came after.
   let mine = 0;
   const paint = () => {
-    const done = appliedFor(APP.user?.id ?? '').has(l.id);
+    appliedFor(APP.user?.id ?? '');
+    const done = appliedLabel(l.id);
     renderScreen(
       html`<div class="ky-detail">
         <div class="card ky-detail-head">
@@ -284,7 +286,7 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
           ${
             done
               ? html`<button class="btn block ky-detail-apply done" disabled aria-disabled="true">
-                  Başvuruldu ✓
+                  ${done}
                 </button>`
               : l.durum && l.durum !== 'acik'
                 ? html`<button class="btn block ky-detail-apply done" disabled aria-disabled="true">

@@ -20,6 +20,8 @@ import { _basvur } from './ilan.js';
 import {
   DEMO_LISTINGS,
   appliedFor,
+  appliedLabel,
+  noteApplications,
   askPosition,
   courierOf,
   courierPlace,
@@ -276,7 +278,8 @@ function card(c: ListingCard): TemplateResult {
 function liveCard(e: FeedEntry): TemplateResult {
   const l = live.full.get(e.l.id) ?? e.l;
   const saved = live.saved.has(l.id);
-  const done = appliedFor(live.owner).has(l.id);
+  appliedFor(live.owner);
+  const done = appliedLabel(l.id);
   const pay = payLine(l.maas_min, l.maas_max, l.maas_modeli);
   const bits = [placeOf(l) || 'Konum belirtilmemiş', distanceText(e.km), ageText(l.createdAt)].filter(
     Boolean,
@@ -313,7 +316,7 @@ function liveCard(e: FeedEntry): TemplateResult {
     ${tags.length ? html`<div class="ky-tags">${tags.map((t) => html`<span class="ky-tag">${t}</span>`)}</div>` : nothing}
     ${
       done
-        ? html`<button class="btn block ky-apply done" disabled aria-disabled="true">Başvuruldu ✓</button>`
+        ? html`<button class="btn block ky-apply done" disabled aria-disabled="true">${done}</button>`
         : html`<button
             class="btn block ky-apply"
             @click=${own(() => _basvur(l.id, l.baslik || 'İlan', l.sahip || 'İşveren'))}
@@ -551,7 +554,7 @@ async function loadLive(v: View): Promise<void> {
   paint();
   const [index, applied, saved] = await Promise.all([
     SB.feedIndex(),
-    SB.appliedListingIds(),
+    SB.appliedListingStates(),
     SB.savedListingIds(),
   ]);
   if (view !== v || live.owner !== user.id) return;
@@ -560,8 +563,7 @@ async function loadLive(v: View): Promise<void> {
     paint();
     return;
   }
-  const marks = appliedFor(user.id);
-  for (const id of applied) marks.add(id);
+  noteApplications(user.id, applied);
   live.saved = new Set(saved);
   const me = courierOf();
   live.index = index.map((l) => entryOf(l, me));

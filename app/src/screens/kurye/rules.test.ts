@@ -58,13 +58,15 @@ describe('live feed', () => {
       maas_modeli: 'günlük',
       deneyim: 'Tecrübesiz (Kabul)',
       bolge: 'Kadıköy',
-      owner: { ad: 'Lezzet Durağı', lat: 40.987, lng: 29.026, seviye: 'premium' },
+      premium: true,
+      owner: { ad: 'Lezzet Durağı', lat: 40.987, lng: 29.026 },
     }),
     row('3', {
       calisma_sekli: 'Sözleşmeli',
       arac: 'Otomobil',
       deneyim: '2+ yıl',
-      owner: { ad: 'Işık Kargo' },
+      // A premium employer's listing is not featured unless the listing itself is.
+      owner: { ad: 'Işık Kargo', seviye: 'premium' },
     }),
   ];
   const me = { arac: 'Motosiklet', deneyim: 2, yayinda: true, here: near };
