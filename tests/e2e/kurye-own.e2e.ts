@@ -438,8 +438,12 @@ describe('the dashboard', () => {
     const employer = await app.user({ role: 'firma', ad: 'Öneren Firma' });
     const courier = await app.user({ role: 'kurye', ad: 'Öneri Kurye' });
     await rows(`update public.profiles set arac = 'Motosiklet', deneyim = 2 where id = $1`, [courier.pid]);
+    // Featuring is for employers on the premium level, which the backend grants.
+    await rows(`update public.profiles set seviye = 'premium' where id = $1`, [employer.pid]);
     const picked = await publish(employer, {
       baslik: 'Uygun İş',
+      oncelik: 'acil',
+      premium: true,
       arac: 'Motosiklet',
       maas_min: 30000,
       maas_max: 35000,
@@ -454,6 +458,21 @@ describe('the dashboard', () => {
     expect(await card.locator('.rec-company').textContent()).toBe('Öneren Firma');
     expect(await card.locator('.rec-salary').textContent()).toBe('30.000 – 35.000 ₺/ay');
     expect(await card.locator('.rec-match').textContent()).toMatch(/^%\d+ uyum$/);
+    expect(await texts(page, `.rec[data-id="${picked}"] .rec-badges .ky-tier`)).toEqual([
+      '⭐ Premium',
+      '🔥 Acil',
+    ]);
+    // Every suggested card carries exactly the marks its record holds.
+    for (const id of await page
+      .locator('.rec[data-id]')
+      .evaluateAll((cs) => cs.map((c) => c.getAttribute('data-id')!))) {
+      const [r] = await rows<{ premium: boolean; oncelik: string }>(
+        'select premium, oncelik from public.listings where id = $1',
+        [id],
+      );
+      const want = [...(r.premium ? ['⭐ Premium'] : []), ...(r.oncelik === 'acil' ? ['🔥 Acil'] : [])];
+      expect(await texts(page, `.rec[data-id="${id}"] .rec-badges .ky-tier`), id).toEqual(want);
+    }
     await noDemoTexts(page);
 
     // Someone applies in the courier's name from elsewhere first: the card's apply is refused.

@@ -17,12 +17,14 @@ import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import {
   distanceKm,
   distanceText,
+  listingBadges,
   matchScore,
   payLine,
   type Match,
   type Place,
 } from '../../ui/listing-terms.js';
 import { courierPlace, markApplied } from './cards.js';
+import './kurye.css';
 import './own.css';
 import {
   fill,
@@ -232,6 +234,7 @@ function liveCard(v: LiveView, s: Suggestion): TemplateResult {
   const pay = payLine(l.maas_min, l.maas_max, l.maas_modeli);
   const done = v.applied.has(l.id);
   const busy = v.sending.has(l.id);
+  const badge = listingBadges(l);
   return html`<div class="card rec" data-id=${l.id} @click=${go(`/kurye/ilan/${l.id}`)}>
     <div class="rec-row">
       <span class="rec-emoji tint-blue" aria-hidden="true">🏢</span>
@@ -243,6 +246,14 @@ function liveCard(v: LiveView, s: Suggestion): TemplateResult {
       </span>
       ${s.match ? html`<span class="chip accent rec-match">%${s.match.score} uyum</span>` : nothing}
     </div>
+    ${
+      badge.acil || badge.premium
+        ? html`<div class="rec-badges">
+            ${badge.premium ? html`<span class="ky-tier gold">⭐ Premium</span>` : nothing}
+            ${badge.acil ? html`<span class="ky-tier red ky-urgent">🔥 Acil</span>` : nothing}
+          </div>`
+        : nothing
+    }
     <div class="rec-meta">
       <span class="rec-salary">${pay || 'Ücret belirtilmemiş'}</span>
       <span class="rec-distance">${ICON.pin} ${distanceText(s.km)}</span>
