@@ -267,6 +267,20 @@ describe('controls on live data', () => {
     }
     const places = (await text(page, '.ky-feed .ky-place')).join(' ');
     expect(places).toMatch(/\d+,\d km/);
+    // Featured cards carry the badge, on the list and on the detail; the rest none.
+    await page.selectOption('.ky-sort', 'newest');
+    await page.click('.ky-chip[data-cat=premium]');
+    const featured = await ids(page);
+    expect(await page.locator('.ky-feed .ky-card .ky-tier.gold').count()).toBe(featured.length);
+    await go(page, `/kurye/ilan/${SEED_MOTO}`);
+    await page.locator('.ky-detail-title').waitFor();
+    expect(await text(page, '.ky-detail-badges .ky-tier')).toEqual([
+      '⭐ Premium',
+      '🔥 Acil',
+      '✓ Doğrulanmış',
+    ]);
+    await go(page, `/kurye/ilan/${SEED_BIKE}`);
+    await expect.poll(() => text(page, '.ky-detail-badges .ky-tier')).toEqual(['✓ Doğrulanmış']);
     await rows(`update public.listings set premium = false where owner_user = $1`, [SEED_OWNER_MOTO]);
     await rows(`update public.profiles set seviye = 'standart' where role in ('firma', 'isletme')`);
   });
