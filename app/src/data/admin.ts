@@ -73,6 +73,9 @@ export interface Health {
   engine: string;
 }
 
+/** The most rows one console list asks for. */
+export const LIST_LIMIT = 100;
+
 /** Signed document addresses live this long: enough to open them, too short to pass around. */
 export const DOCUMENT_LINK_SECONDS = 120;
 
@@ -223,7 +226,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
         p_search: search,
         p_role: role,
         p_state: state,
-        p_limit: 100,
+        p_limit: LIST_LIMIT,
       });
       return (rows ?? []).map((r) => ({ ...r, askida: r.askida === true }));
     },
@@ -237,7 +240,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
         (await rpc<AdminListing[] | null>('admin_listings', {
           p_search: search,
           p_state: state,
-          p_limit: 100,
+          p_limit: LIST_LIMIT,
         })) ?? []
       );
     },

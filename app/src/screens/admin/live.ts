@@ -3,13 +3,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { SB } from '../../data/index.js';
-import type {
-  AdminListing,
-  AdminUser,
-  Health,
-  Overview,
-  PendingVerification,
-  VerifyDocument,
+import {
+  LIST_LIMIT,
+  type AdminListing,
+  type AdminUser,
+  type Health,
+  type Overview,
+  type PendingVerification,
+  type VerifyDocument,
 } from '../../data/admin.js';
 import { ICON } from '../../shell/icons.js';
 import {
@@ -136,6 +137,17 @@ function slot(): {
     },
     shown: () => !!el?.isConnected,
   };
+}
+
+/** The backend gives at most this many rows a list; a full page says that the search can narrow it. */
+export const LIST_CAP = LIST_LIMIT;
+
+function capNote(n: number): TemplateResult | typeof nothing {
+  return n >= LIST_CAP
+    ? html`<p class="muted adm-empty adm-cap">
+        İlk ${LIST_CAP} sonuç gösteriliyor; aramayla daraltabilirsin.
+      </p>`
+    : nothing;
 }
 
 function failure(text: string, retry: () => void): TemplateResult {
@@ -442,7 +454,7 @@ export function kullanicilar(query: Query = {}): void {
         if (n !== asked) return;
         list.put(
           rows.length
-            ? html`${rows.map(userRow)}`
+            ? html`${rows.map(userRow)}${capNote(rows.length)}`
             : html`<p class="muted adm-empty">
                 ${f.ara ? 'Aramana uyan kullanıcı yok.' : 'Bu filtreye uyan kullanıcı yok.'}
               </p>`,
@@ -743,7 +755,7 @@ export function ilanlar(query: Query = {}): void {
         n === asked &&
         list.put(
           rows.length
-            ? html`${rows.map(listingCard)}`
+            ? html`${rows.map(listingCard)}${capNote(rows.length)}`
             : html`<p class="muted adm-empty">Bu filtreye uyan ilan yok.</p>`,
         ),
       (e) => n === asked && list.put(failure(failed('İlanlar yüklenemedi', e), load)),
