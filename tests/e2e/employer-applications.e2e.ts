@@ -298,6 +298,49 @@ describe('candidate detail and decisions', () => {
   });
 });
 
+describe('favourites from the candidate page', () => {
+  test('saved and taken off only once the backend has it; the favourites list shows the courier', async () => {
+    const s = await scene('isletme');
+    const page = await k.signedIn(s.owner);
+    const kept = () =>
+      k.rows(`select 1 from public.pool_members where owner_user = $1 and member_id = $2`, [
+        s.owner.id,
+        s.ayse.pid,
+      ]);
+    await go(page, `/isletme/aday/${s.fresh}`);
+    const fav = page.locator('.em-fav');
+    await poll(() => fav.getAttribute('aria-pressed')).toBe('false');
+    expect(await fav.getAttribute('aria-label')).toBe('Favorilere ekle: Ayşe Yılmaz');
+    await fav.click();
+    await poll(() => fav.getAttribute('aria-pressed')).toBe('true');
+    expect(await kept()).toHaveLength(1);
+    expect(await toasts(page)).toContain('Favorilere eklendi');
+
+    await go(page, '/favoriler');
+    await poll(() => texts(page, '.fv-item .person-name')).toEqual(['Ayşe Yılmaz']);
+    // Opened again from its profile alone, it knows it is kept; a refusal leaves it kept.
+    await go(page, `/isletme/aday/${s.ayse.pid}`);
+    await poll(() => fav.getAttribute('aria-pressed')).toBe('true');
+    app.allowErrors(/403/);
+    await page.route('**/rest/v1/pool_members?**', (r) =>
+      r.request().method() === 'DELETE'
+        ? r.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: '{"code":"42501","message":"denied"}',
+          })
+        : r.continue(),
+    );
+    await fav.click();
+    await poll(() => toasts(page)).toContain('Bu işlem için yetkiniz yok.');
+    expect(await fav.getAttribute('aria-pressed')).toBe('true');
+    await page.unroute('**/rest/v1/pool_members?**');
+    await fav.click();
+    await poll(() => fav.getAttribute('aria-pressed')).toBe('false');
+    expect(await kept()).toHaveLength(0);
+  });
+});
+
 describe('from the listing cards', () => {
   test('the card buttons lead to the applications and to the editor of that listing', async () => {
     const owner = await app.user({ role: 'isletme' });

@@ -24,6 +24,7 @@ import {
 import { Router, type RouteContext } from '../../shell/router.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { avatar, go } from '../../ui/templates.js';
+import { userMessage } from '../../ui/messages.js';
 import type { DemoCandidate, EmployerConfig } from './config.js';
 import { DECIDE_BACK_MS, stateOf } from './state.js';
 import { dayText, emptyState, spinner } from './views.js';
@@ -133,6 +134,9 @@ interface DetailView {
   reason: string;
   reviews: JobReview[];
   rated: boolean;
+  /** Whether the courier is in the employer's favourites; null until the backend said. */
+  saved: boolean | null;
+  savePending: boolean;
   /** The open form: the rejection's reason, the cancellation's reason or the rating. */
   form: { kind: 'reject' | 'cancel' | 'rate'; text: string; stars: number; error: string } | null;
 }
@@ -302,8 +306,55 @@ export function basvurularScreens(cfg: EmployerConfig) {
       <span class="rating">${ICON.star} ${entryRating(e)}</span>
       ${rating ? html`<span class="em-small muted em-rating-text">${rating}</span>` : nothing}
       ${check ? html`<span class="em-small em-verify" data-state=${check}>${VERIFICATION_TEXT[check]}</span>` : nothing}
-      ${e.profileOnly ? nothing : detailBadge(state)}
+      ${e.profileOnly ? nothing : detailBadge(state)} ${saveButton(v, name)}
     </div>`;
+  }
+
+  function saveButton(v: DetailView, name: string): TemplateResult | typeof nothing {
+    if (v.saved === null || !v.profile) return nothing;
+    return html`<button
+      class="em-fav ${v.saved ? 'on' : ''}"
+      aria-pressed=${v.saved ? 'true' : 'false'}
+      aria-label=${v.saved ? `Favorilerden çıkar: ${name}` : `Favorilere ekle: ${name}`}
+      ?disabled=${v.savePending}
+      @click=${() => void toggleSaved(v)}
+    >
+      ${ICON.heart}<span>${v.saved ? 'Favorilerde' : 'Favorilere Ekle'}</span>
+    </button>`;
+  }
+
+  async function fillSaved(v: DetailView, pid: string): Promise<void> {
+    const ids = await SB.poolIds();
+    if (!live(v, detail)) return;
+    v.saved = ids.includes(pid);
+    paintDetail(v);
+  }
+
+  /** Shown as saved or not only after the backend has taken the change. */
+  async function toggleSaved(v: DetailView): Promise<void> {
+    const p = v.profile;
+    if (!p || v.savePending || v.saved === null) return;
+    const want = !v.saved;
+    v.savePending = true;
+    paintDetail(v);
+    try {
+      await (want ? SB.addToPool(p.id) : SB.removeFromPool(p.id));
+      v.saved = want;
+      toast(want ? 'Favorilere eklendi' : 'Favorilerden çıkarıldı');
+    } catch (e) {
+      console.warn('toggleSaved:', e);
+      toast(
+        userMessage(
+          e,
+          want
+            ? 'Favorilere eklenemedi, lütfen tekrar dene.'
+            : 'Favorilerden çıkarılamadı, lütfen tekrar dene.',
+        ),
+      );
+    } finally {
+      v.savePending = false;
+      paintDetail(v);
+    }
   }
 
   function reviewList(v: DetailView): TemplateResult | typeof nothing {
@@ -550,14 +601,17 @@ export function basvurularScreens(cfg: EmployerConfig) {
       showAppBar(found.entry === 'missing' ? 'Aday' : entryName(found.entry), true);
       paintDetail(v);
       if (found.profile) {
-        if (isLive()) void SB.recordProfileView(found.profile.id);
+        if (isLive()) {
+          void SB.recordProfileView(found.profile.id);
+          await fillSaved(v, found.profile.id);
+        }
         return;
       }
     }
     const e = v.entry;
     if (e === 'missing' || !e?.applicantId || !isLive()) return;
     void SB.recordProfileView(e.applicantId);
-    await Promise.all([fillProfile(v, e.applicantId), fillRoad(v, e)]);
+    await Promise.all([fillProfile(v, e.applicantId), fillRoad(v, e), fillSaved(v, e.applicantId)]);
   }
 
   async function fillProfile(v: DetailView, pid: string): Promise<void> {
@@ -755,6 +809,8 @@ export function basvurularScreens(cfg: EmployerConfig) {
         reason: '',
         reviews: [],
         rated: false,
+        saved: null,
+        savePending: false,
         form: null,
       };
       detail = v;
