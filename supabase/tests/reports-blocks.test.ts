@@ -331,7 +331,7 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
 
     // No refresh, no sign-in, no writes with the token still in hand; seen by nobody.
     const refreshed = await client(b).auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(refreshed.error).not.toBeNull();
+    expect(refreshed.error?.code).toBe('user_banned');
     const signIn = await client(b).auth.signInWithPassword({ email: k.email, password: 'Gizli-parola-1' });
     expect(signIn.error?.code).toBe('user_banned');
     const write = await k.sb.from('listings').update({ baslik: 'Yeni başlık' }).eq('id', listing).select();

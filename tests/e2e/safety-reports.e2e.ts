@@ -210,3 +210,44 @@ test('a suspended courier is signed out at the next write and told why', async (
     [],
   );
 });
+
+test('an employer reports a candidate from the candidate page; Escape closes the sheet and sends nothing', async () => {
+  const owner = await app.user({ role: 'isletme', ad: 'Aday Bakan Esnaf' });
+  const courier = await app.user({ role: 'kurye', ad: 'Hakaret Eden Kurye' });
+  const listing = await publish(owner, 'Öğle Kuryesi');
+  const [application] = await app.rest<{ id: string }[]>(courier, 'POST', 'applications?select=id', {
+    listing_id: listing,
+    applicant_id: courier.pid,
+    applicant_user: courier.id,
+    mesaj: 'Merhaba',
+  });
+
+  const page = await signedIn(owner, /#\/isletme\/panel$/);
+  await go(page, `/isletme/aday/${application.id}`);
+  const button = page.locator('.em-report');
+  await button.click();
+  const sheet = page.locator('dialog.zt-safety');
+  await sheet.locator('.zt-send').waitFor();
+  expect(await sheet.locator('.zt-safety-subject').textContent()).toBe('Hakaret Eden Kurye');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => sheet.count()).toBe(0);
+  // The focus goes back to the button that opened the sheet.
+  expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
+
+  await button.click();
+  await sheet.getByLabel('Taciz veya hakaret').check();
+  await sheet.locator('.zt-send').click();
+  await page.locator('.toast:has-text("Şikayetin alındı. Ekibimiz inceleyecek.")').waitFor();
+  // The same person twice while the first is open: the queue takes it once and says so.
+  app.allowErrors(/status of 409/);
+  await button.click();
+  await sheet.getByLabel('Taciz veya hakaret').check();
+  await sheet.locator('.zt-send').click();
+  await sheet.locator('.zt-problem:has-text("Bunu zaten şikayet ettin; ekibimiz inceliyor.")').waitFor();
+  expect(
+    await app.rows(
+      'select target_kind, target_id, reported_user from public.reports where reporter_user = $1',
+      [owner.id],
+    ),
+  ).toEqual([{ target_kind: 'profile', target_id: courier.pid, reported_user: courier.id }]);
+});

@@ -196,7 +196,7 @@ export function openReportSheet(target: ReportTarget): void {
         text: s.text,
       });
     } catch (e) {
-      console.error('reportTarget:', e);
+      console.warn('reportTarget:', e);
       // Nothing was sent: the choice and the text stay for another try.
       s.sending = false;
       s.problem = reportFailureText(e);
@@ -256,7 +256,7 @@ export function openBlockConfirm(userId: string, name?: string): void {
     try {
       await SB.blockUser(userId);
     } catch (e) {
-      console.error('blockUser:', e);
+      console.warn('blockUser:', e);
       sending = false;
       problem = blockFailureText(e);
       if (dlg.isConnected) paint();
