@@ -384,6 +384,18 @@ describe('writing', () => {
     expect(await page.locator('.ch-failed, .ch-retry').count()).toBe(0);
     expect((await stored(p.conv)).filter((m) => m.content === 'Yarın 9da oradayım')).toHaveLength(1);
   });
+
+  test('a send refused for a reason of its own says that reason and keeps the text', async () => {
+    const p = await pair();
+    const page = await inChat(p.kurye, p.conv);
+    await k.rest(p.firma, 'POST', 'blocks', { blocker_user: p.firma.id, blocked_user: p.kurye.id });
+    app.allowErrors(/status of 4\d\d/);
+    await page.fill('.ch-input', 'Engelli mesaj');
+    await page.press('.ch-input', 'Enter');
+    await page.getByText('Bu kişiyle aranızda engel var; mesaj, arama, teklif ve başvuru kapalı.').waitFor();
+    expect((await lines(page)).at(-1)).toBe('> Engelli mesaj');
+    expect(await page.locator('.ch-row.out .ch-retry').count()).toBe(1);
+  });
 });
 
 describe('header and menu', () => {

@@ -1089,7 +1089,10 @@ function deliver(v: ChatView, b: Bubble, write: () => Promise<ConvMessage | void
       deliver(v, b, write, what);
     };
     redraw(v);
-    if (v.alive()) toast(`${what} gönderilemedi`);
+    // A refusal with a reason of its own (a block, a rule) says it; anything else stays plain.
+    const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : '';
+    const coded = typeof code === 'string' && code !== '';
+    if (v.alive()) toast(coded ? userMessage(e, `${what} gönderilemedi`) : `${what} gönderilemedi`);
   };
   if (!state.convId || state.convId !== v.id || !backendOn()) return failed();
   b.tick = 'pending';
