@@ -275,6 +275,28 @@ describe('admin console', () => {
     ).not.toBe(true);
   });
 
+  test('a list the backend does not give says so and comes with a retry; nothing built-in stands in', async () => {
+    app.allowErrors(/Failed to load resource/);
+    const page = await signedIn();
+    await app.rows(
+      'revoke execute on function public.admin_users(text, text, text, integer) from authenticated',
+    );
+    try {
+      await go(page, '/admin/kullanicilar');
+      await page
+        .locator('.adm-failure', { hasText: 'Kullanıcılar yüklenemedi. Lütfen tekrar dene.' })
+        .waitFor();
+      expect(await page.locator('.user-row').count()).toBe(0);
+    } finally {
+      await app.rows(
+        'grant execute on function public.admin_users(text, text, text, integer) to authenticated',
+      );
+    }
+    await page.locator('.adm-failure button', { hasText: 'Tekrar dene' }).click();
+    await page.locator('.user-row').first().waitFor();
+    expect(await page.locator('.adm-failure').count()).toBe(0);
+  });
+
   test('listing review: every listing, open or closed, filtered by the tabs and the search', async () => {
     const owner = await app.user({ role: 'isletme', ad: 'Denetim Büfesi' });
     for (const [baslik, durum] of [

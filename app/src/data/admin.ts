@@ -221,33 +221,58 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
     },
 
     /** Users by name or address, role and state; throws the backend's refusal. */
-    async adminUsers(search = '', role = '', state = ''): Promise<AdminUser[]> {
-      const rows = await rpc<AdminUser[] | null>('admin_users', {
-        p_search: search,
-        p_role: role,
-        p_state: state,
-        p_limit: LIST_LIMIT,
-      });
-      return (rows ?? []).map((r) => ({ ...r, askida: r.askida === true }));
-    },
+    // The console's reads give null when the backend did not answer, so a screen can tell a failure
+    // from an empty list.
 
-    async adminUserDetail(userId: string): Promise<AnyRow> {
-      return (await rpc<AnyRow | null>('admin_user_detail', { p_user: userId })) ?? {};
-    },
-
-    async adminListings(search = '', state = ''): Promise<AdminListing[]> {
-      return (
-        (await rpc<AdminListing[] | null>('admin_listings', {
+    async adminUsers(search = '', role = '', state = ''): Promise<AdminUser[] | null> {
+      try {
+        const rows = await rpc<AdminUser[] | null>('admin_users', {
           p_search: search,
+          p_role: role,
           p_state: state,
           p_limit: LIST_LIMIT,
-        })) ?? []
-      );
+        });
+        return (rows ?? []).map((r) => ({ ...r, askida: r.askida === true }));
+      } catch (e) {
+        console.warn('adminUsers:', e);
+        return null;
+      }
     },
 
-    async adminPendingVerifications(): Promise<PendingVerification[]> {
-      const rows = (await rpc<AnyRow[] | null>('admin_pending_verifications')) ?? [];
-      return rows.map((r) => ({ ...r, belgeler: documentsOf(r.belgeler) }) as PendingVerification);
+    /** One user for the console; `{}` when there is no such user, null when the read failed. */
+    async adminUserDetail(userId: string): Promise<AnyRow | null> {
+      try {
+        return (await rpc<AnyRow | null>('admin_user_detail', { p_user: userId })) ?? {};
+      } catch (e) {
+        console.warn('adminUserDetail:', e);
+        const code = (e as { code?: unknown })?.code;
+        return code === 'P0002' || code === '22P02' ? {} : null;
+      }
+    },
+
+    async adminListings(search = '', state = ''): Promise<AdminListing[] | null> {
+      try {
+        return (
+          (await rpc<AdminListing[] | null>('admin_listings', {
+            p_search: search,
+            p_state: state,
+            p_limit: LIST_LIMIT,
+          })) ?? []
+        );
+      } catch (e) {
+        console.warn('adminListings:', e);
+        return null;
+      }
+    },
+
+    async adminPendingVerifications(): Promise<PendingVerification[] | null> {
+      try {
+        const rows = (await rpc<AnyRow[] | null>('admin_pending_verifications')) ?? [];
+        return rows.map((r) => ({ ...r, belgeler: documentsOf(r.belgeler) }) as PendingVerification);
+      } catch (e) {
+        console.warn('adminPendingVerifications:', e);
+        return null;
+      }
     },
 
     /** A short-lived address of one document; '' when it cannot be opened. */

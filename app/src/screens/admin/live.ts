@@ -241,14 +241,14 @@ export function panel(): void {
       figures.put(o ? overviewBody(o) : failure('Rakamlar yüklenemedi.', load)),
     );
     void SB.adminHealth().then((h) => health.put(healthBody(h)));
-    SB.adminUsers('', '', '').then(
-      (list) =>
-        recent.put(
-          list.length
+    void SB.adminUsers('', '', '').then((list) =>
+      recent.put(
+        list === null
+          ? failure('Kayıtlar yüklenemedi. Lütfen tekrar dene.', load)
+          : list.length
             ? html`${list.slice(0, 4).map(recentRow)}`
             : html`<p class="muted adm-empty">Henüz kayıtlı kullanıcı yok.</p>`,
-        ),
-      (e) => recent.put(failure(failed('Kayıtlar yüklenemedi', e), load)),
+      ),
     );
   };
   renderScreen(
@@ -449,32 +449,30 @@ export function kullanicilar(query: Query = {}): void {
   const load = () => {
     const n = ++asked;
     list.put(loadingLine);
-    SB.adminUsers(f.ara, f.rol, f.durum).then(
-      (rows) => {
-        if (n !== asked) return;
-        list.put(
-          rows.length
+    void SB.adminUsers(f.ara, f.rol, f.durum).then((rows) => {
+      if (n !== asked) return;
+      list.put(
+        rows === null
+          ? failure('Kullanıcılar yüklenemedi. Lütfen tekrar dene.', load)
+          : rows.length
             ? html`${rows.map(userRow)}${capNote(rows.length)}`
             : html`<p class="muted adm-empty">
                 ${f.ara ? 'Aramana uyan kullanıcı yok.' : 'Bu filtreye uyan kullanıcı yok.'}
               </p>`,
-        );
-      },
-      (e) => n === asked && list.put(failure(failed('Kullanıcılar yüklenemedi', e), load)),
-    );
+      );
+    });
     if (f.durum !== 'pending') return;
     queue.put(loadingLine);
-    SB.adminPendingVerifications().then(
-      (rows) => {
-        const mine = rows.filter((r) => !f.rol || r.role === f.rol);
-        queue.put(
-          mine.length
+    void SB.adminPendingVerifications().then((rows) => {
+      const mine = (rows ?? []).filter((r) => !f.rol || r.role === f.rol);
+      queue.put(
+        rows === null
+          ? failure('Doğrulamalar yüklenemedi. Lütfen tekrar dene.', load)
+          : mine.length
             ? html`${mine.map((r) => verificationCard(r, load))}`
             : html`<p class="muted adm-empty">Bekleyen doğrulama yok.</p>`,
-        );
-      },
-      (e) => queue.put(failure(failed('Doğrulamalar yüklenemedi', e), load)),
-    );
+      );
+    });
   };
   // Filters live in the address, so that back and a reload keep them.
   const refilter = (next: Partial<typeof f>) => Router.go(usersRoute({ ...f, ...next }));
@@ -709,14 +707,14 @@ function userDetail(userId: string): void {
   bars('Kullanıcı', true, 'kullanicilar');
   const box = slot();
   const load = () => {
-    Promise.all([SB.adminUserDetail(userId), SB.adminModerationLog(userId)]).then(
-      ([d, log]) => box.put(detailBody(d, log, load)),
-      (e) =>
-        box.put(
-          (e as { code?: unknown })?.code === 'P0002' || (e as { code?: unknown })?.code === '22P02'
-            ? html`<p class="muted adm-empty">Bu kullanıcı bulunamadı.</p>`
-            : failure(failed('Kullanıcı yüklenemedi', e), load),
-        ),
+    void Promise.all([SB.adminUserDetail(userId), SB.adminModerationLog(userId)]).then(([d, log]) =>
+      box.put(
+        d === null
+          ? failure('Kullanıcı yüklenemedi. Lütfen tekrar dene.', load)
+          : d.user_id
+            ? detailBody(d, log, load)
+            : html`<p class="muted adm-empty">Bu kullanıcı bulunamadı.</p>`,
+      ),
     );
   };
   renderScreen(html`<div class="page admin adm-live adm-detail" ${ref(box.hold)}></div>`);
@@ -750,15 +748,16 @@ export function ilanlar(query: Query = {}): void {
   const load = () => {
     const n = ++asked;
     list.put(loadingLine);
-    SB.adminListings(f.ara, f.durum).then(
+    void SB.adminListings(f.ara, f.durum).then(
       (rows) =>
         n === asked &&
         list.put(
-          rows.length
-            ? html`${rows.map(listingCard)}${capNote(rows.length)}`
-            : html`<p class="muted adm-empty">Bu filtreye uyan ilan yok.</p>`,
+          rows === null
+            ? failure('İlanlar yüklenemedi. Lütfen tekrar dene.', load)
+            : rows.length
+              ? html`${rows.map(listingCard)}${capNote(rows.length)}`
+              : html`<p class="muted adm-empty">Bu filtreye uyan ilan yok.</p>`,
         ),
-      (e) => n === asked && list.put(failure(failed('İlanlar yüklenemedi', e), load)),
     );
   };
   let pause: ReturnType<typeof setTimeout> | undefined;
