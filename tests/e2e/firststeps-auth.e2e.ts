@@ -234,6 +234,20 @@ describe('Google sign-in', () => {
 });
 
 describe('a role chosen wrongly', () => {
+  test('a role left behind by an abandoned Google sign-in never changes a password account', async (t) => {
+    if (!(await canChooseRole(app))) t.skip();
+    const u = await app.user({ role: 'kurye' });
+    const page = await entryPage(app);
+    await page.evaluate(() => localStorage.setItem('zt-wanted-role', 'isletme'));
+    await app.signIn(page, u);
+    await page.waitForURL(/#\/kurye\/panel$/);
+    const [row] = await app.rows<{ role: string }>('select role from public.profiles where user_id = $1', [
+      u.id,
+    ]);
+    expect(row.role).toBe('kurye');
+    expect(await page.evaluate(() => localStorage.getItem('zt-wanted-role'))).toBeNull();
+  });
+
   test('is changed from the profile editor while nothing hangs on it, and refused in Turkish after', async (t) => {
     if (!(await canChooseRole(app))) t.skip();
     const u = await app.user({ role: 'kurye', ad: 'Yanlış Seçim' });

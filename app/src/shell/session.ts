@@ -264,13 +264,16 @@ async function startUser(landing: string): Promise<SessionUser | null> {
   return null;
 }
 
+/** How the user signed up: "email", or an outside provider such as "google". */
+function providerOf(user: SessionUser): string {
+  const app = (user.app_metadata ?? {}) as { provider?: unknown };
+  return typeof app.provider === 'string' ? app.provider : 'email';
+}
+
 /** True when a user came in through an outside provider and has never chosen a role. */
 export function needsRole(user: SessionUser, profileRole: string | undefined, chosenHere: boolean): boolean {
   if (chosenHere || profileRole === 'admin') return false;
-  const app = (user.app_metadata ?? {}) as { provider?: unknown };
-  const meta = user.user_metadata ?? {};
-  const provider = typeof app.provider === 'string' ? app.provider : 'email';
-  return provider !== 'email' && !meta.role;
+  return providerOf(user) !== 'email' && !user.user_metadata?.role;
 }
 
 /** Finds the stored session and opens /login or the role's dashboard. Never fails. */
@@ -292,7 +295,9 @@ export async function boot(): Promise<void> {
     // Without an answer (no network) the role last seen on this device keeps the user's own screens.
     let role = profile?.role || lastRole(user) || 'kurye';
     if (profile?.role) keepRole(user.id, profile.role);
-    const wanted = takeWantedRole();
+    // Only a sign-in through an outside provider carries a role chosen before it left the page.
+    const taken = takeWantedRole();
+    const wanted = providerOf(user) !== 'email' ? taken : '';
     let chosen = roleChosenHere(user.id);
     if (wanted && profile && wanted !== role) {
       const res = await SB.chooseRole(wanted);
