@@ -155,13 +155,14 @@ describe('with the Google Maps script reachable', () => {
       );
       expect(shown.reduce((n, m) => n + (m.label ? Number(m.label) : 1), 0)).toBe(titles.length);
       for (const m of shown.filter((x) => !x.label)) expect(titles).toContain(m.title);
-      // The first view takes in every item, the urgent listings that wait for their chip too.
+      // The first view takes in every item; urgent listings are among the shown ones from the start.
       const [{ n: urgent }] = await app.rows<{ n: number }>(
         `select count(*)::int as n from public.listings l join public.profiles p on p.id = l.owner_id
           where l.durum = 'acik' and l.oncelik = 'acil' and p.lat is not null and p.lng is not null`,
       );
+      expect(urgent).toBeGreaterThan(0);
       expect(await gm(page, (l) => l.calls.filter((c) => c[0] === 'fitBounds'))).toEqual([
-        ['fitBounds', keys.length + urgent],
+        ['fitBounds', keys.length],
       ]);
 
       // A pin tap selects like a card tap: the pin grows and comes on top, the map pans there.

@@ -6,12 +6,13 @@ import { CARDS, MARKERS, blankTiles, countLine, go, mapLoaded, viewSettlesAt } f
 
 const app = useApp();
 
-/** Items the start view lists: urgent listings wait for their own chip. */
+/** Items the start view lists: all of them, urgent listings included. */
 async function listedCount(): Promise<number> {
   const { rows } = await app.backend.db.query<{ n: number }>(
     `select count(*) as n from public.listings where durum = 'acik' and oncelik = 'acil'`,
   );
-  return (await itemCount()) - Number(rows[0].n);
+  expect(Number(rows[0].n)).toBeGreaterThan(0);
+  return itemCount();
 }
 
 async function itemCount(): Promise<number> {
