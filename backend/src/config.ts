@@ -135,7 +135,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     logLevel: 'info',
     maxJsonDepth: 64,
     lockWaitSeconds: 15,
-    pgliteThread: 'main',
+    pgliteThread: 'worker',
     restMaxRows: 1000,
     restMaxEmbeds: 32,
     restMaxFilterTerms: 100,
