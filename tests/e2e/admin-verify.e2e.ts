@@ -140,6 +140,10 @@ describe('verification', () => {
     await go(fp, '/firma/bilgiler');
     await fp.locator('.vs-card .vs-chip', { hasText: '✓ Doğrulandı' }).waitFor();
     expect(await fp.locator('.ep-info .ep-verify').textContent()).toContain('Doğrulandı');
+    // Sending anew is possible, with the warning that the badge waits for the new review.
+    await fp.locator('.vs-again').click();
+    expect(await fp.locator('.vs-warn').textContent()).toContain('"Doğrulandı" rozeti kalkar');
+    expect(await fp.locator('.vs-card .vs-send').count()).toBe(1);
 
     // A courier sees the company verified on its listing.
     const kurye = await app.user({ role: 'kurye' });

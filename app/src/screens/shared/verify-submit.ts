@@ -93,6 +93,13 @@ function form(b: Block): TemplateResult {
   const sending = b.state === 'sending';
   const nameLabel = b.role === 'kurye' ? 'Ad Soyad' : 'İmza yetkilisinin adı soyadı';
   return html`<div class="vs-form">
+    ${
+      b.mine?.durum === 'verified'
+        ? html`<p class="vs-reason vs-warn">
+            Yeni belge gönderirsen hesabın yeniden incelenene kadar "Doğrulandı" rozeti kalkar.
+          </p>`
+        : nothing
+    }
     <label class="vs-field"
       ><span class="vs-label">${nameLabel}</span>
       <input
