@@ -156,6 +156,10 @@ test('a courier blocks an employer from its listing and lifts the block in Engel
   );
   await confirm.locator('.zt-block-ok').click();
   await page.locator('.toast:has-text("Kullanıcı engellendi.")').waitFor();
+  // From the sheet to the confirmation and closed: the focus is back on the button that began it.
+  await expect
+    .poll(() => page.locator('.ky-report').evaluate((b) => b === document.activeElement))
+    .toBe(true);
 
   await feedShows(page, listing, false);
   // The conversation is closed for both: the employer's message is refused.

@@ -11,7 +11,10 @@ import './report.css';
 export interface ReportTarget {
   kind: ReportKind;
   id: string;
-  /** The user behind the target (the backend checks it against the target itself). */
+  /**
+   * The user behind the target, for blocking them ('' on a listing: its owner is looked up). The
+   * report itself names whoever the backend finds behind the target.
+   */
   userId: string;
   /** What the sheet names as reported: a listing's title, a person's name. */
   label?: string;
@@ -45,20 +48,27 @@ export function blockFailureText(e: unknown): string {
 
 // ---------------------------------------------------------------- the dialog frame
 
-let open: HTMLDialogElement | null = null;
+let open: { dlg: HTMLDialogElement; before: HTMLElement | null } | null = null;
 
-/** One dialog at a time; focus returns to where it was when the dialog closes. */
+/**
+ * One dialog at a time; focus returns to where it was when the first dialog opened, also when one
+ * dialog led to the next (the report sheet to the block confirmation).
+ */
 function openDialog(label: string, paint: (dlg: HTMLDialogElement) => void): HTMLDialogElement {
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const before = open ? open.before : focused;
   closeDialog();
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const dlg = document.createElement('dialog');
   dlg.className = 'zt-safety';
   dlg.setAttribute('aria-label', label);
   document.body.append(dlg);
-  open = dlg;
+  const mine = { dlg, before };
+  open = mine;
   dlg.addEventListener('close', () => {
     dlg.remove();
-    if (open === dlg) open = null;
+    // Replaced by the next dialog: that one gives the focus back when it closes.
+    if (open !== mine) return;
+    open = null;
     if (before?.isConnected) before.focus();
   });
   paint(dlg);
@@ -67,9 +77,10 @@ function openDialog(label: string, paint: (dlg: HTMLDialogElement) => void): HTM
 }
 
 function closeDialog(): void {
-  if (open?.open) open.close();
-  open?.remove();
+  const was = open?.dlg;
   open = null;
+  if (was?.open) was.close();
+  was?.remove();
 }
 
 // ---------------------------------------------------------------- report
