@@ -362,6 +362,35 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
     ]);
   });
 
+  it('writes nothing an employer typed into the title of a notification', async () => {
+    const k = await makeUser(b.db, { role: 'kurye', ad: 'Başlık Kuryesi' });
+    const boss = await makeUser(b.db, { role: 'isletme', ad: 'ACİL PARA GÖNDER' });
+    const mark = 'BEDAVA-KAZAN';
+    const listing = await makeListing(b.db, boss, { baslik: `${mark} ilanı` });
+    const { applicationId, convId } = await apply(b.db, k, listing);
+    await sendConv(b.db, boss, convId, `${mark} mesajı`);
+    await as(b.db, boss, (tx) =>
+      tx.query('insert into public.offers (from_user, to_user, mesaj) values ($1, $2, $3)', [
+        boss.profileId,
+        k.profileId,
+        `${mark} teklifi`,
+      ]),
+    );
+    await as(b.db, boss, (tx) =>
+      tx.query(`update public.applications set durum = 'accepted' where id = $1`, [applicationId]),
+    );
+    const got = await b.db.query<{ type: string; title: string; body: string }>(
+      'select type, title, body from public.notifications where user_id = $1 order by created_at',
+      [k.id],
+    );
+    expect(got.rows.map((n) => n.type).sort()).toEqual(['new_message', 'offer', 'success'].sort());
+    for (const n of got.rows) {
+      expect(n.title, n.type).not.toMatch(/BEDAVA|ACİL/);
+    }
+    // What they wrote is still there to read, in the body.
+    expect(got.rows.some((n) => n.body.includes(mark))).toBe(true);
+  });
+
   it('keeps the limits on offers, notifications, profiles and listings', async () => {
     const hidden = await makeUser(b.db, { role: 'kurye', ad: 'Gizli Kurye' });
     const firm = await makeUser(b.db, { role: 'firma', ad: 'Teklif Veren' });
