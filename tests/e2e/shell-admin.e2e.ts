@@ -389,6 +389,9 @@ describe('admin console', () => {
       'Sistem Logları',
     ]);
     expect(await page.locator('.setting-row').count()).toBe(18);
+    // Nothing here opens: no row carries the chevron of an entry that would, and the screen says why.
+    expect(await page.locator('.setting-row svg').count()).toBe(18);
+    expect(await page.locator('.adm-settings-note').textContent()).toContain('buradan değiştirilmez');
     await page.locator('.setting-row').first().click();
     expect(await page.evaluate(() => location.hash)).toBe('#/admin/ayarlar');
   });

@@ -210,11 +210,17 @@ export function _barRow(label: string, percent: number, colour: string): Templat
   </div>`;
 }
 
-export function _adminSection(title: string, entries: string[]): TemplateResult {
+/** `open`: the rows show the chevron of an entry that opens; a live console has none that do. */
+export function _adminSection(title: string, entries: string[], open = true): TemplateResult {
   return html`<div class="adm-section">
     <div class="caps muted">${title}</div>
     <div class="card rows">
-      ${entries.map((e) => html`<div class="row setting-row">${ICON.settings}<span>${e}</span>${ICON.chevron}</div>`)}
+      ${entries.map(
+        (e) =>
+          html`<div class="row setting-row">
+            ${ICON.settings}<span>${e}</span>${open ? ICON.chevron : ''}
+          </div>`,
+      )}
     </div>
   </div>`;
 }
@@ -408,5 +414,16 @@ export function ayarlar(): void {
   showAppBar('Sistem Ayarları', true);
   showBottomNav();
   setActiveNav('ayarlar');
+  if (isLive()) {
+    renderScreen(
+      html`<div class="page admin adm-live">
+        <p class="muted adm-empty adm-settings-note">
+          Bu ayarlar sunucunun yapılandırmasından yönetilir; buradan değiştirilmez.
+        </p>
+        ${SETTINGS.map(([t, e]) => _adminSection(t, e, false))}
+      </div>`,
+    );
+    return;
+  }
   renderScreen(html`<div class="page admin">${SETTINGS.map(([t, e]) => _adminSection(t, e))}</div>`);
 }
