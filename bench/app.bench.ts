@@ -12,6 +12,8 @@ import { createUser, launchBrowser, phoneContext, signIn } from '../tests/e2e/ha
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+// Lighthouse's slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 
 const kib = (n: number) => n / 1024;
 
@@ -67,9 +69,59 @@ const MARKS = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-async function throttled(page: Page): Promise<void> {
+async function throttled(page: Page, network = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+}
+
+// The largest paint as the browser reports it, and what came over the wire before the entry screen.
+const PAINTS = `
+  window.__lcp = 0;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+interface FirstLoad {
+  lcp: number;
+  entry: number;
+  js: number;
+  jsFiles: number;
+  all: number;
+}
+
+/** A cold start of the entry screen on the slowed phone and network. */
+async function firstLoad(browser: import('playwright-core').Browser, url: string): Promise<FirstLoad> {
+  const context = await phoneContext(browser, url);
+  await context.addInitScript(MARKS);
+  await context.addInitScript(PAINTS);
+  const page = await context.newPage();
+  await throttled(page, true);
+  await page.goto('/');
+  await page.locator('.entry').waitFor();
+  // The largest paint is settled once the page has been still for a moment.
+  await page.waitForTimeout(1500);
+  const r = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __marks: Record<string, number> };
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
+    const before = res.filter((e) => e.responseEnd <= w.__marks.entry);
+    const js = before.filter((e) => /\.js(\?|$)/.test(e.name));
+    const sum = (l: PerformanceResourceTiming[]) => l.reduce((n, e) => n + e.encodedBodySize, 0);
+    return {
+      lcp: w.__lcp,
+      entry: w.__marks.entry,
+      js: sum(js),
+      jsFiles: js.length,
+      all: sum(before) + (nav?.encodedBodySize ?? 0),
+    };
+  });
+  await context.close();
+  return r;
 }
 
 const marks = (page: Page) =>
@@ -79,6 +131,7 @@ export default async function (): Promise<BenchTable[]> {
   process.env.ZT_APP_DIR = await buildTestApp(loadKeys(null, process.env.ZT_APP_JWT_SECRET!).anonKey);
   const tables = [sizeTable(process.env.ZT_APP_DIR)];
   const rows: (string | number)[][] = [];
+  const slowRows: (string | number)[][] = [];
   const browser = await launchBrowser();
   try {
     for (const engine of testEngines()) {
@@ -124,6 +177,16 @@ export default async function (): Promise<BenchTable[]> {
             await context.close();
           }
         }
+        const cold: FirstLoad[] = [];
+        for (let i = 0; i < RUNS; i++) cold.push(await firstLoad(browser, backend.url));
+        slowRows.push([
+          engine,
+          ...stats(cold.map((c) => c.lcp)).slice(0, 1),
+          ...stats(cold.map((c) => c.entry)).slice(0, 1),
+          kib(cold[0].js),
+          cold[0].jsFiles,
+          kib(cold[0].all),
+        ]);
         rows.push([engine, 'demo: navigation → entry screen', ...stats(demo.entry)]);
         rows.push([engine, 'demo: button → dashboard', ...stats(demo.click)]);
         rows.push([engine, 'demo: navigation → dashboard (with the tap)', ...stats(demo.total)]);
@@ -136,6 +199,11 @@ export default async function (): Promise<BenchTable[]> {
   } finally {
     await browser.close();
   }
+  tables.push({
+    title: `First screen, cold, CPU slowed ${CPU_SLOWDOWN}× over slow 4G (median of ${RUNS}; aims: LCP and entry ≤ 2000 ms, JavaScript ≤ 100 KiB)`,
+    columns: ['engine', 'LCP ms', 'entry screen ms', 'JS on the wire KiB', 'JS files', 'all on the wire KiB'],
+    rows: slowRows,
+  });
   tables.push({
     title: `Start in headless Chromium, phone viewport, CPU slowed ${CPU_SLOWDOWN}× (ms, ${RUNS} runs; includes the 120 ms screen fade)`,
     columns: ['engine', 'measure', 'median', 'min', 'p90'],
