@@ -80,6 +80,37 @@ describe('the dashboard follows the backend', () => {
     await poll(() => texts(page, '.stat .stat-num')).toEqual([String(open.n), '2', expect.any(String), '0']);
   });
 
+  test('a message arriving while the dashboard is open moves its row and the unread count', async () => {
+    const owner = await app.user({ role: 'firma', ad: 'Mesajlı Firma' });
+    const listing = await k.publish(owner, { baslik: 'Gece Kuryesi' });
+    const courier = await k.courier('Umut Yazan');
+    await k.apply(courier, listing);
+    const [conv] = await k.rows<{ id: string }>(
+      `select id from public.conversations where employer_user = $1`,
+      [owner.id],
+    );
+    const page = await k.signedIn(owner);
+    await poll(() => texts(page, '.em-recent-msg .msg-name')).toEqual(['Umut Yazan']);
+    const unread = async () =>
+      (
+        await k.rows<{ n: number }>(
+          `select coalesce(sum(employer_unread), 0)::int as n from public.conversations where employer_user = $1`,
+          [owner.id],
+        )
+      )[0].n;
+    const before = await unread();
+    await app.rest(courier, 'POST', 'conv_messages', {
+      conversation_id: conv.id,
+      sender_user: courier.id,
+      content: 'Yarın başlayabilirim.',
+      message_type: 'text',
+    });
+    expect(await unread()).toBe(before + 1);
+    await poll(() => texts(page, '.em-recent-msg .msg-preview')).toEqual(['Yarın başlayabilirim.']);
+    await poll(async () => (await texts(page, '.stat .stat-num'))[2]).toBe(String(before + 1));
+    expect(await texts(page, '.em-recent-msg .count')).toEqual([String(before + 1)]);
+  });
+
   test('profile views: a courier looking counts once a day; the employer looking at a candidate counts for the courier', async () => {
     const owner = await app.user({ role: 'isletme', ad: 'Bakılan Büfe' });
     const listing = await k.publish(owner, { baslik: 'Akşam Kuryesi' });

@@ -266,6 +266,8 @@ export function panelScreens(cfg: EmployerConfig) {
     try {
       channels.push(SB.subscribeRoad(who, again));
       channels.push(SB.subscribeNotificationChanges(who, again));
+      // New and read messages move the conversations' counters and last lines.
+      channels.push(SB.subscribeMyConvs(who, 'employer', again));
     } catch (e) {
       console.warn('panel follow:', e);
     }
