@@ -333,29 +333,41 @@ describe('applying as a signed-in courier', () => {
     expect(await page.locator('.ky-app-name u').count()).toBe(0);
   });
 
-  test('a second application to the same listing is refused and not reported as sent; the listing then reads "Başvuruldu"', async () => {
-    app.allowErrors(/_doApply error|status of 409/);
-    const employer = await user({ role: 'firma', ad: 'Tek Seferlik' });
-    const listing = await publish(employer, { baslik: 'Bir Kez Başvur' });
-    const courier = await user({ role: 'kurye' });
-    const page = await signedIn(courier);
-    await go(page, `/kurye/ilan/${listing}`);
-    await page.locator('.ky-detail').waitFor();
-    // Applied meanwhile from another device: the backend refuses the second one.
-    await applyAs(courier, listing, 'ilk');
-    await page.click('.ky-detail-apply');
-    await page.click('.ky-send');
-    await page.locator('.toast:has-text("Bu ilana zaten başvurdun.")').waitFor({ timeout: 10_000 });
-    expect(await page.locator('.ky-success').count()).toBe(0);
-    const got = await rows('select id from public.applications where listing_id = $1', [listing]);
-    expect(got).toHaveLength(1);
-    await go(page, '/kurye/panel');
-    await page.locator('.dash-page').waitFor();
-    await go(page, `/kurye/ilan/${listing}`);
-    await page.locator('.ky-detail-apply.done').waitFor();
-    expect(await page.locator('.ky-detail-apply').textContent()).toContain('Başvuruldu');
-    expect(await page.locator('.ky-detail-apply').isDisabled()).toBe(true);
-  });
+  test.each([
+    ['pending', 'Başvuruldu ✓'],
+    ['withdrawn', 'Geri çekildi'],
+  ])(
+    'a second application to the same listing is refused and not reported as sent; applied elsewhere (%s), the listing then reads "%s"',
+    async (durum, label) => {
+      app.allowErrors(/_doApply error|status of 409/);
+      const employer = await user({ role: 'firma', ad: 'Tek Seferlik' });
+      const listing = await publish(employer, { baslik: 'Bir Kez Başvur' });
+      const courier = await user({ role: 'kurye' });
+      const page = await signedIn(courier);
+      await go(page, `/kurye/ilan/${listing}`);
+      await page.locator('.ky-detail').waitFor();
+      // Applied meanwhile from another device (and perhaps taken back): the backend refuses another.
+      const first = await applyAs(courier, listing, 'ilk');
+      if (durum !== 'pending')
+        await rest(courier, 'PATCH', `applications?id=eq.${first}&select=id`, { durum });
+      await page.click('.ky-detail-apply');
+      await page.click('.ky-send');
+      await page.locator('.toast:has-text("Bu ilana zaten başvurdun.")').waitFor({ timeout: 10_000 });
+      expect(await page.locator('.ky-success').count()).toBe(0);
+      const got = await rows('select id from public.applications where listing_id = $1', [listing]);
+      expect(got).toHaveLength(1);
+      // The detail tells at once how that application stands, and so it does when opened again.
+      await expect
+        .poll(async () => (await page.locator('.ky-detail-apply').textContent())?.trim())
+        .toBe(label);
+      await go(page, '/kurye/panel');
+      await page.locator('.dash-page').waitFor();
+      await go(page, `/kurye/ilan/${listing}`);
+      await page.locator('.ky-detail-apply.done').waitFor();
+      expect((await page.locator('.ky-detail-apply').textContent())?.trim()).toBe(label);
+      expect(await page.locator('.ky-detail-apply').isDisabled()).toBe(true);
+    },
+  );
 
   test('a built-in listing id names nothing for a signed-in courier: no sheet, no success, nothing stored', async () => {
     const courier = await user({ role: 'kurye' });

@@ -463,6 +463,11 @@ export async function _doApply(id: string, title: string, company: string): Prom
     // Nothing was sent: the reason in Turkish, the backend's own words in the log.
     console.error('_doApply error:', e);
     toast(applyFailureText(e));
+    // Applied before (perhaps elsewhere): the buttons say how that application stands now.
+    if ((e as { code?: unknown } | null)?.code === '23505' && APP.user) {
+      noteApplications(APP.user.id, await SB.appliedListingStates());
+      markApplied(id);
+    }
   }
 }
 
