@@ -1,5 +1,5 @@
 // Profile views: once per viewer per day, only across couriers and employers, never one's own; the
-// owner reads a count, nobody reads who looked.
+// owner reads a count, nobody reads who looked. And a review's writer as the review keeps it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, testEngines } from '../../backend/src/testing/index.js';
 import type { Backend } from '../../backend/src/server.js';
@@ -73,6 +73,32 @@ describe.each(testEngines())('profile views on %s', (engine) => {
     );
     expect(anon.ok).toBe(false);
     expect(await view(courier, null)).toBe(false);
+  });
+
+  it('keeps on a review the name and photo its writer had, whoever reads it later', async () => {
+    await b.db.query(`update public.profiles set avatar_url = 'https://x/foto.png' where id = $1`, [
+      isletme.profileId,
+    ]);
+    const job = await b.db.query<{ id: string }>(
+      `insert into public.jobs (baslik, kurye_id, kurye_user, employer_id, employer_user, durum)
+       values ('Akşam', $1, $2, $3, $4, 'completed') returning id`,
+      [courier.profileId, courier.id, isletme.profileId, isletme.id],
+    );
+    await as(b.db, isletme, (tx) =>
+      tx.query(
+        `insert into public.reviews (reviewer_user, reviewer_profile, target_id, puan, job_id, yazan_ad)
+         values ($1, $2, $3, 5, $4, 'Sahte Ad')`,
+        [isletme.id, isletme.profileId, courier.profileId, job.rows[0].id],
+      ),
+    );
+    // Read by someone who may not read the writer's profile.
+    const r = await as(b.db, other, (tx) =>
+      tx.query<{ yazan_ad: string; yazan_foto: string }>(
+        'select yazan_ad, yazan_foto from public.reviews where target_id = $1',
+        [courier.profileId],
+      ),
+    );
+    expect(r.rows).toEqual([{ yazan_ad: 'Bakan Büfe', yazan_foto: 'https://x/foto.png' }]);
   });
 
   it('goes with the account of the viewer or of the viewed', async () => {

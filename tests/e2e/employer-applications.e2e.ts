@@ -298,6 +298,51 @@ describe('candidate detail and decisions', () => {
   });
 });
 
+describe('the candidate as the record holds it', () => {
+  test('photo, verification, rating and the reviews of earlier jobs with their writers and titles, a writer not listed included', async () => {
+    const s = await scene('firma');
+    const photo = `${app.url}/storage/v1/object/public/avatars/${s.ayse.id}/avatar.png`;
+    const writer = await app.user({ role: 'isletme', ad: 'Önceki Büfe' });
+    const writerPhoto = `${app.url}/storage/v1/object/public/avatars/${writer.id}/avatar.png`;
+    await app.backend.db.query(
+      `update public.profiles set avatar_url = $2, dogrulama = 'verified' where user_id = $1`,
+      [s.ayse.id, photo],
+    );
+    await app.backend.db.query(`update public.profiles set avatar_url = $2 where user_id = $1`, [
+      writer.id,
+      writerPhoto,
+    ]);
+    // An earlier job of the courier for another employer, completed and reviewed.
+    const [job] = await k.rows<{ id: string }>(
+      `insert into public.jobs (baslik, kurye_id, kurye_user, employer_id, employer_user, durum, completed_at)
+       values ('Hafta Sonu Kuryesi', $1, $2, $3, $4, 'completed', now()) returning id`,
+      [s.ayse.pid, s.ayse.id, writer.pid, writer.id],
+    );
+    await app.rest(writer, 'POST', 'reviews', {
+      reviewer_user: writer.id,
+      reviewer_profile: writer.pid,
+      target_id: s.ayse.pid,
+      puan: 4,
+      yorum: 'Zamanında geldi.',
+      job_id: job.id,
+    });
+
+    // The pictures are addresses only here; their files are not part of this test.
+    app.allowErrors(/404|Failed to load/);
+    const page = await k.signedIn(s.owner);
+    await go(page, `/firma/aday/${s.fresh}`);
+    await poll(() => texts(page, '.em-rating-text')).toEqual(['4.0 puan · 1 değerlendirme']);
+    expect(await page.locator('.em-hero img.em-photo').getAttribute('src')).toBe(photo);
+    expect(await page.locator('.em-verify').getAttribute('data-state')).toBe('verified');
+    expect(await texts(page, '.em-verify')).toEqual(['Kimliği doğrulandı']);
+    await poll(() => texts(page, '.em-review-item b')).toEqual(['Önceki Büfe']);
+    expect(await page.locator('.em-review-item img').getAttribute('src')).toBe(writerPhoto);
+    expect(await texts(page, '.em-review-job')).toEqual(['Hafta Sonu Kuryesi']);
+    expect(await texts(page, '.em-review-text')).toEqual(['Zamanında geldi.']);
+    expect(await page.locator('.em-review-item .rating').getAttribute('aria-label')).toBe('4 yıldız');
+  });
+});
+
 describe('favourites from the candidate page', () => {
   test('saved and taken off only once the backend has it; the favourites list shows the courier', async () => {
     const s = await scene('isletme');

@@ -40,8 +40,14 @@ export function reviewFromDb(r: AnyRow) {
     puan: puan >= 1 && puan <= 5 ? puan : 0,
     yorum: typeof r.yorum === 'string' ? r.yorum : '',
     tarih: dateOf(r.created_at),
-    ad: isEmpty(who.ad) ? 'Kullanıcı' : String(who.ad),
-    foto: typeof who.avatar_url === 'string' ? who.avatar_url : '',
+    // The writer's profile when the reader may see it, else the name and photo kept on the review.
+    ad: !isEmpty(who.ad) ? String(who.ad) : !isEmpty(r.yazan_ad) ? String(r.yazan_ad) : 'Kullanıcı',
+    foto:
+      typeof who.avatar_url === 'string' && who.avatar_url
+        ? who.avatar_url
+        : typeof r.yazan_foto === 'string'
+          ? r.yazan_foto
+          : '',
     rol: typeof who.role === 'string' ? who.role : '',
     isBaslik: typeof r.is_baslik === 'string' ? r.is_baslik : '',
   };
@@ -226,7 +232,7 @@ export function jobOps(ctx: Ctx) {
       try {
         const { data, error } = await c
           .from('reviews')
-          .select(`puan, yorum, created_at, is_baslik, ${REVIEWER}`)
+          .select(`puan, yorum, created_at, is_baslik, yazan_ad, yazan_foto, ${REVIEWER}`)
           .eq('target_id', profileId)
           .order('created_at', { ascending: false })
           .limit(50);

@@ -25,6 +25,12 @@ export function extensionOf(name: unknown, unnamed: string, bare: string): strin
 
 type UploadFile = Blob & { name?: string };
 
+/** A review's writer: their profile's name when it can be read, else the name kept on the review. */
+function writerName(r: AnyRow): string {
+  if (!isEmpty(r.reviewer?.ad)) return r.reviewer.ad as string;
+  return isEmpty(r.yazan_ad) ? 'Kullanıcı' : (r.yazan_ad as string);
+}
+
 interface Rated {
   puan?: unknown;
   degerlendirme?: unknown;
@@ -434,7 +440,7 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       try {
         const { data, error } = await c
           .from('reviews')
-          .select(`puan, yorum, created_at, reviewer:${REVIEWER}(ad,role)`)
+          .select(`puan, yorum, created_at, yazan_ad, reviewer:${REVIEWER}(ad,role)`)
           .eq('target_id', targetId)
           .order('created_at', { ascending: false });
         if (error) throw error;
@@ -442,7 +448,7 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
           puan: r.puan,
           yorum: r.yorum,
           tarih: dateOf(r.created_at),
-          ad: isEmpty(r.reviewer?.ad) ? 'Kullanıcı' : (r.reviewer.ad as string),
+          ad: writerName(r),
           rol: r.reviewer?.role as string,
         }));
       } catch (e) {
@@ -456,7 +462,9 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       try {
         const { data, error } = await c
           .from('reviews')
-          .select(`puan, yorum, created_at, reviewer:${REVIEWER}(ad,role), target:${REVIEW_TARGET}(ad)`)
+          .select(
+            `puan, yorum, created_at, yazan_ad, reviewer:${REVIEWER}(ad,role), target:${REVIEW_TARGET}(ad)`,
+          )
           .not('yorum', 'is', null)
           .neq('yorum', '')
           .order('created_at', { ascending: false })
@@ -465,7 +473,7 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
         return (data ?? []).map((r: AnyRow) => ({
           puan: r.puan,
           yorum: r.yorum,
-          ad: isEmpty(r.reviewer?.ad) ? 'Kullanıcı' : (r.reviewer.ad as string),
+          ad: writerName(r),
           rol: r.reviewer?.role as string,
           hedef: isEmpty(r.target?.ad) ? '' : (r.target.ad as string),
         }));
