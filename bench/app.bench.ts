@@ -105,21 +105,21 @@ async function firstLoad(browser: import('playwright-core').Browser, url: string
   await page.locator('.entry').waitFor();
   // The largest paint is settled once the page has been still for a moment.
   await page.waitForTimeout(1500);
-  const r = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __marks: Record<string, number> };
-    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
-    const before = res.filter((e) => e.responseEnd <= w.__marks.entry);
-    const js = before.filter((e) => /\.js(\?|$)/.test(e.name));
-    const sum = (l: PerformanceResourceTiming[]) => l.reduce((n, e) => n + e.encodedBodySize, 0);
+  // As text: the bench's own compiler would add helpers that the page does not have.
+  const r = (await page.evaluate(`(() => {
+    const res = performance.getEntriesByType('resource');
+    const nav = performance.getEntriesByType('navigation')[0];
+    const before = res.filter((e) => e.responseEnd <= window.__marks.entry);
+    const js = before.filter((e) => /\\.js(\\?|$)/.test(e.name));
+    const sum = (l) => l.reduce((n, e) => n + e.encodedBodySize, 0);
     return {
-      lcp: w.__lcp,
-      entry: w.__marks.entry,
+      lcp: window.__lcp,
+      entry: window.__marks.entry,
       js: sum(js),
       jsFiles: js.length,
-      all: sum(before) + (nav?.encodedBodySize ?? 0),
+      all: sum(before) + (nav ? nav.encodedBodySize : 0),
     };
-  });
+  })()`)) as FirstLoad;
   await context.close();
   return r;
 }
