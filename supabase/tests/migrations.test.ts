@@ -18,7 +18,17 @@ const PLATFORM: Record<string, string[]> = {
   // The hosted realtime service decides private channels by the row rules of this table.
   realtime: ['messages', 'topic'],
 };
-const OWN = ['public', 'private'];
+// The schemas the local backend makes beside our own: only what a hosted project also has may be
+// used from them. Any other name before a dot is a table alias or a record variable.
+const LOCAL = [
+  'auth',
+  'storage',
+  'realtime',
+  'extensions',
+  'supabase_migrations',
+  'zentavo_local',
+  'zentavo_rest',
+];
 
 describe('migrations', () => {
   it('use nothing of the platform but what a hosted project provides', () => {
@@ -28,11 +38,7 @@ describe('migrations', () => {
         .replace(/--.*$/gm, '')
         .replace(/'(?:[^']|'')*'/g, "''");
       for (const [, schema, name] of sql.matchAll(/\b([a-z_]+)\.([a-z_]+)\b/g)) {
-        if (
-          OWN.includes(schema) ||
-          ['new', 'old', 'excluded', 'k', 'l', 'p', 'c', 'o', 'a', 'r', 'u', 'me', 'ap', 'j'].includes(schema)
-        )
-          continue;
+        if (!LOCAL.includes(schema)) continue;
         expect(PLATFORM[schema] ?? [], `${f}: ${schema}.${name}`).toContain(name);
       }
       expect(sql, f).not.toMatch(/\b(superuser|create extension|alter system|pg_read_server_files|copy\s)/i);
@@ -77,10 +83,11 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
     }
   });
 
-  it('gets the four buckets and the feed of its tables', async () => {
+  it('gets the buckets and the feed of its tables', async () => {
     const buckets = await b.db.query('select id, public from storage.buckets order by id');
     expect(buckets.rows).toEqual([
       { id: 'avatars', public: true },
+      { id: 'chat_files', public: false },
       { id: 'firma_belgeler', public: false },
       { id: 'firma_fotograflar', public: true },
       { id: 'kyc_documents', public: false },
@@ -91,6 +98,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
     expect(feed.rows.map((r: Record<string, unknown>) => r.tablename)).toEqual([
       'applications',
       'conv_messages',
+      'conversations',
       'jobs',
       'messages',
       'notifications',
@@ -122,15 +130,23 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
       { proname: 'admin_user_detail', anon: false, authed: true },
       { proname: 'admin_user_reports', anon: false, authed: true },
       { proname: 'admin_users', anon: false, authed: true },
+      { proname: 'archive_conversation', anon: false, authed: true },
       { proname: 'are_matched', anon: false, authed: true },
       { proname: 'cancel_job', anon: false, authed: true },
+      { proname: 'choose_my_role', anon: false, authed: true },
       { proname: 'confirm_job', anon: false, authed: true },
       { proname: 'decide_verification', anon: false, authed: true },
       { proname: 'delete_own_account', anon: false, authed: true },
+      { proname: 'end_call', anon: false, authed: true },
       { proname: 'finish_job', anon: false, authed: true },
       { proname: 'handle_new_user', anon: false, authed: false },
       { proname: 'list_pending_kyc', anon: false, authed: true },
+      { proname: 'mark_conversation_read', anon: false, authed: true },
+      { proname: 'may_call', anon: false, authed: true },
+      { proname: 'mute_conversation', anon: false, authed: true },
       { proname: 'my_blocks', anon: false, authed: true },
+      { proname: 'my_profile_views', anon: false, authed: true },
+      { proname: 'record_profile_view', anon: false, authed: true },
       { proname: 'review_kyc', anon: false, authed: true },
       { proname: 'settle_my_jobs', anon: false, authed: true },
     ]);
