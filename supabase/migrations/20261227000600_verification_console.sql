@@ -239,14 +239,14 @@ begin
   end if;
   return query
     select u.id, p.id, p.ad, u.email::text, coalesce(p.role, ''), coalesce(p.dogrulama, 'none'),
-           coalesce(u.banned_until > now(), false), p.avatar_url, u.created_at
+           private.is_suspended(u.id), p.avatar_url, u.created_at -- made by the moderation migration
       from auth.users u
       left join public.profiles p on p.user_id = u.id
      where (q = '' or position(q in lower(coalesce(p.ad, ''))) > 0 or position(q in lower(coalesce(u.email, ''))) > 0)
        and (coalesce(p_role, '') = '' or p.role = p_role)
        and case coalesce(p_state, '')
-             when 'active' then not coalesce(u.banned_until > now(), false)
-             when 'suspended' then coalesce(u.banned_until > now(), false)
+             when 'active' then not private.is_suspended(u.id)
+             when 'suspended' then private.is_suspended(u.id)
              when 'pending' then p.dogrulama = 'pending'
              when 'verified' then p.dogrulama = 'verified'
              else true
@@ -274,7 +274,7 @@ begin
     'email', me.email,
     'created_at', me.created_at,
     'last_sign_in_at', me.last_sign_in_at,
-    'askida', coalesce(me.banned_until > now(), false),
+    'askida', private.is_suspended(me.id),
     'banned_until', me.banned_until,
     'admin', exists (select 1 from public.admins a where a.user_id = me.id),
     'profile', (select to_jsonb(p) from public.profiles p where p.user_id = me.id),

@@ -224,7 +224,8 @@ describe.each(testEngines())('administration console on %s', (engine) => {
   });
 
   it('finds users by name or address, role and state', async () => {
-    await b.db.query(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [k.id]);
+    // A suspension, not a mere sign-in ban (the demonstration users have one), is what counts.
+    expect((await admin.sb.rpc('admin_suspend_user', { uid: k.id, reason: 'Deneme' })).error).toBeNull();
     const find = async (args: Record<string, unknown>) => {
       const r = await admin.sb.rpc('admin_users', args);
       expect(r.error).toBeNull();
@@ -236,6 +237,9 @@ describe.each(testEngines())('administration console on %s', (engine) => {
     expect(await find({ p_search: 'belgeli', p_state: 'suspended' })).toEqual([k.id]);
     expect(await find({ p_search: 'belgeli', p_state: 'active' })).toEqual([f.id]);
     expect((await admin.sb.rpc('admin_users', { p_state: 'hepsi' })).error?.code).toBe('22023');
-    await b.db.query('update auth.users set banned_until = null where id = $1', [k.id]);
+    expect((await admin.sb.rpc('admin_restore_user', { uid: k.id })).error).toBeNull();
+    await b.db.query(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [f.id]);
+    expect(await find({ p_search: 'belgeli', p_state: 'suspended' })).toEqual([]);
+    await b.db.query('update auth.users set banned_until = null where id = $1', [f.id]);
   });
 });
