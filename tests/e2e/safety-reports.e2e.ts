@@ -255,3 +255,49 @@ test('an employer reports a candidate from the candidate page; Escape closes the
     ),
   ).toEqual([{ target_kind: 'profile', target_id: courier.pid, reported_user: courier.id }]);
 });
+
+test('a courier reports one message of a chat; a block closes the chat on both sides', async () => {
+  const owner = await app.user({ role: 'firma', ad: 'Kaba Lojistik' });
+  const courier = await app.user({ role: 'kurye', ad: 'Mesaj Şikayetçisi' });
+  const listing = await publish(owner, 'Hafta Sonu Kuryesi');
+  const [application] = await app.rest<{ id: string }[]>(courier, 'POST', 'applications?select=id', {
+    listing_id: listing,
+    applicant_id: courier.pid,
+    applicant_user: courier.id,
+  });
+  const [conv] = await app.rows<{ id: string }>(
+    'select id from public.conversations where application_id = $1',
+    [application.id],
+  );
+  const [rude] = await app.rest<{ id: string }[]>(owner, 'POST', 'conv_messages?select=id', {
+    conversation_id: conv.id,
+    sender_user: owner.id,
+    content: 'Önce 300 TL gönder, sonra konuşuruz.',
+  });
+
+  const page = await signedIn(courier, /#\/kurye\/panel$/);
+  await go(page, `/kurye/mesaj/${conv.id}`);
+  const bubble = page.locator('.ch-row.in').filter({ hasText: 'Önce 300 TL gönder' });
+  // Only the other side's messages can be reported.
+  await bubble.getByRole('button', { name: 'Bu mesajı şikayet et' }).click();
+  expect(await page.locator('.ch-row.out .ch-flag').count()).toBe(0);
+  const sheet = page.locator('dialog.zt-safety');
+  await sheet.getByLabel('Dolandırıcılık veya para talebi').check();
+  await sheet.locator('.zt-send').click();
+  await expect
+    .poll(() =>
+      app.rows<{ target_kind: string; target_id: string; reported_user: string }>(
+        'select target_kind, target_id, reported_user from public.reports where reporter_user = $1',
+        [courier.id],
+      ),
+    )
+    .toEqual([{ target_kind: 'message', target_id: rude.id, reported_user: owner.id }]);
+
+  // The employer blocks the courier elsewhere: the courier's chat, opened again, takes nothing more.
+  await app.rest(owner, 'POST', 'blocks', { blocker_user: owner.id, blocked_user: courier.id });
+  await go(page, '/kurye/mesajlar');
+  await go(page, `/kurye/mesaj/${conv.id}`);
+  await page.locator('.ch-closed:has-text("Bu konuşma kapandı")').waitFor();
+  expect(await page.locator('.ch-input').count()).toBe(0);
+  expect(await findings(page, '.ch-chat')).toEqual([]);
+});

@@ -126,6 +126,8 @@ interface ChatView {
   /** The courier may ring back here (the backend's own rule). */
   mayCall: boolean;
   muted: boolean;
+  /** A block between the two ended the conversation: nothing more can be sent. */
+  closed: boolean;
   sheet: Sheet;
   papers: SavedPaper[] | null;
   /** The application of a loaded conversation, for the profile card's link. */
@@ -404,6 +406,18 @@ function bubble(v: ChatView, b: Bubble): TemplateResult {
       ${body}${text}
       <div class="ch-meta">${b.meta}${b.meta && tick !== nothing ? ' ' : ''}${tick}</div>
       ${
+        !b.own && b.id && v.live && v.otherUser
+          ? html`<button
+              class="ch-flag"
+              aria-label="Bu mesajı şikayet et"
+              title="Şikayet et"
+              @click=${() => openReportSheet({ kind: 'message', id: b.id!, userId: v.otherUser, label: v.otherName })}
+            >
+              ⚑
+            </button>`
+          : nothing
+      }
+      ${
         b.tick === 'failed' && b.retry
           ? html`<button class="ch-retry" @click=${b.retry}>Tekrar dene</button>`
           : nothing
@@ -660,6 +674,10 @@ function footerView(v: ChatView): TemplateResult {
     if (v.refusal && n <= MESSAGE_MAX_CHARS) v.refusal = '';
     if (changed) paint(v);
   };
+  if (v.live && v.closed)
+    return html`<div class="ch-foot">
+      <p class="ch-closed" role="status">Bu konuşma kapandı: taraflardan biri diğerini engelledi.</p>
+    </div>`;
   const over = v.draft > MESSAGE_MAX_CHARS;
   const pickers = v.live
     ? html`<input
@@ -821,6 +839,7 @@ function newView(variant: Variant, role: string, id: string): ChatView {
     callsArmed: false,
     mayCall: false,
     muted: false,
+    closed: false,
     sheet: null,
     papers: null,
     applicationId: '',
@@ -957,6 +976,7 @@ async function load(v: ChatView): Promise<void> {
     v.applicationId = textOf(conv.application_id);
     v.listingId = textOf(conv.listing_id);
     v.muted = courierSide ? conv.kurye_muted === true : conv.employer_muted === true;
+    v.closed = conv.status === 'blocked';
     const [durum, mayCall] = await Promise.all([
       SB.applicationStateOf(v.applicationId),
       v.variant === 'kurye' ? SB.mayCall(v.id) : Promise.resolve(true),
