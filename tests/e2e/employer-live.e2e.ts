@@ -144,6 +144,45 @@ describe('the dashboard follows the backend', () => {
   });
 });
 
+describe('what couriers wrote', () => {
+  test('a local business reads its reviews on its profile; the courier company has its own screen for them', async () => {
+    const owner = await app.user({ role: 'isletme', ad: 'Puanlı Fırın' });
+    const courier = await k.courier('Ece Yazar');
+    const page = await k.signedIn(owner);
+    await go(page, '/isletme/profil');
+    await poll(() => texts(page, '.ep-own-reviews .ep-none')).toEqual([
+      'Henüz değerlendirme yok. Tamamlanan işlerden sonra kuryeler burada puanlar.',
+    ]);
+    const [job] = await k.rows<{ id: string }>(
+      `insert into public.jobs (baslik, kurye_id, kurye_user, employer_id, employer_user, durum, completed_at)
+       values ('Sabah Servisi', $1, $2, $3, $4, 'completed', now()) returning id`,
+      [courier.pid, courier.id, owner.pid, owner.id],
+    );
+    await app.rest(courier, 'POST', 'reviews', {
+      reviewer_user: courier.id,
+      reviewer_profile: courier.pid,
+      target_id: owner.pid,
+      puan: 5,
+      yorum: 'Çok düzenli.',
+      job_id: job.id,
+    });
+    await go(page, '/isletme/panel');
+    await page.locator('.dash-page').waitFor();
+    await go(page, '/isletme/profil');
+    await poll(() => texts(page, '.ep-own-review-name')).toEqual(['Ece Yazar']);
+    expect(await texts(page, '.ep-own-review-job')).toEqual(['Sabah Servisi']);
+    expect(await texts(page, '.ep-own-review-text')).toEqual(['Çok düzenli.']);
+    expect(await texts(page, '.ep-chips .chip')).toEqual(['⭐ 5.0', 'Doğrulanmadı']);
+    expect(await texts(page, '.ep-counts')).toEqual(['0 tamamlanan iş · 1 değerlendirme']);
+
+    const firma = await app.user({ role: 'firma', ad: 'Ekranlı Firma' });
+    const fp = await k.signedIn(firma);
+    await go(fp, '/firma/profil');
+    await fp.locator('.ep-counts').waitFor();
+    expect(await fp.locator('.ep-own-reviews').count()).toBe(0);
+  });
+});
+
 describe('urgent listings', () => {
   test('an urgent listing is marked in İlanlarım, an ordinary one is not', async () => {
     const owner = await app.user({ role: 'isletme', ad: 'Acil Esnaf' });

@@ -1,7 +1,7 @@
 // The employer's "Profil" tab: a hero with the account's name, its verification and rating, and the menu.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { SB } from '../../data/index.js';
+import { SB, type JobReview } from '../../data/index.js';
 import { ICON, type IconName } from '../../shell/icons.js';
 import { afterRender, renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
 import { APP, backendOn, signOut, type SessionProfile } from '../../shell/session.js';
@@ -57,6 +57,27 @@ function hero(cfg: EmployerConfig, p: SessionProfile | null, live: boolean): Tem
   </div>`;
 }
 
+function reviewList(reviews: JobReview[]): TemplateResult {
+  if (reviews.length === 0)
+    return html`<p class="muted ep-none">
+      Henüz değerlendirme yok. Tamamlanan işlerden sonra kuryeler burada puanlar.
+    </p>`;
+  return html`<ul class="ep-own-review-list">
+    ${reviews.map(
+      (r) =>
+        html`<li class="ep-own-review">
+          ${r.foto ? html`<img class="avatar sm" src=${r.foto} alt="" />` : avatar(r.ad, 'sm', 'role')}
+          <span class="ep-own-review-main">
+            <span class="ep-own-review-name">${r.ad}</span>
+            <span class="rating" aria-label=${`${r.puan} yıldız`}>${'★'.repeat(r.puan)}</span>
+            ${r.isBaslik ? html`<span class="muted ep-own-review-job">${r.isBaslik}</span>` : nothing}
+            ${r.yorum ? html`<span class="ep-own-review-text">${r.yorum}</span>` : nothing}
+          </span>
+        </li>`,
+    )}
+  </ul>`;
+}
+
 /** One menu entry: icon, label and chevron; a tap opens the route. */
 export function menuItem(label: string, icon: IconName, route: string): TemplateResult {
   return html`<button class="row ep-mi" data-route=${route} @click=${go(route)}>
@@ -79,6 +100,9 @@ export function profilScreens(cfg: EmployerConfig) {
       setActiveNav('profil');
       const live = backendOn() && !!APP.user;
       let box: HTMLElement | null = null;
+      let reviewsBox: HTMLElement | null = null;
+      // The kind without a ratings screen of its own reads what couriers wrote here.
+      const ownReviews = live && !p.companyScreens;
       const paint = (profile: SessionProfile | null) => {
         if (box?.isConnected) render(hero(cfg, profile, live), box);
       };
@@ -93,6 +117,20 @@ export function profilScreens(cfg: EmployerConfig) {
               render(hero(cfg, APP.profile, live), e);
             })}
           ></div>
+          ${
+            ownReviews
+              ? html`<section class="card ep-own-reviews" aria-labelledby="ep-own-reviews-h">
+                  <h2 class="ep-card-title" id="ep-own-reviews-h">Değerlendirmeler</h2>
+                  <div
+                    ${ref((e) => {
+                      if (e instanceof HTMLElement) reviewsBox = e;
+                    })}
+                  >
+                    <p class="muted ep-none">Yükleniyor…</p>
+                  </div>
+                </section>`
+              : nothing
+          }
           <div class="card rows ep-menu ${p.tintedIcons ? 'tinted' : ''}">
             ${p.menu.map((m) => menuItem(m.label, m.icon, m.route))}
             <button class="row ep-mi ep-logout" @click=${() => void signOut()}>
@@ -110,6 +148,11 @@ export function profilScreens(cfg: EmployerConfig) {
           if (!alive() || !fresh?.id || APP.user?.id !== who) return;
           APP.profile = { ...APP.profile, ...fresh } as SessionProfile;
           paint(APP.profile);
+          if (!ownReviews) return;
+          const reviews = await SB.reviewsAbout(fresh.id);
+          if (!alive() || !reviewsBox?.isConnected) return;
+          reviewsBox.querySelector(':scope > .ep-none')?.remove();
+          render(reviewList(reviews), reviewsBox);
         });
     },
 
