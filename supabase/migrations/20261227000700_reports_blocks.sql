@@ -108,6 +108,19 @@ as $$
   )
 $$;
 
+-- Everyone the caller should not see, at once: row rules read it once per statement (as an
+-- init plan) instead of asking for every row.
+create or replace function private.hidden_users() returns uuid[]
+language sql stable security definer set search_path = ''
+as $$
+  select coalesce(array_agg(distinct h.u), '{}')
+    from (
+      select a.blocked_user as u from public.blocks a where a.blocker_user = auth.uid()
+      union all
+      select k.user_id from private.suspensions k
+    ) h
+$$;
+
 -- Either of the two has blocked the other.
 create or replace function private.blocked_pair(p_a uuid, p_b uuid) returns boolean
 language sql stable security definer set search_path = ''
@@ -198,13 +211,15 @@ create policy blocks_delete on public.blocks for delete to authenticated
 alter policy profiles_select on public.profiles
   using (
     user_id = auth.uid()
-    or ((yayinda or acik_ilan > 0 or private.is_counterparty(id)) and not private.hidden_user(user_id))
+    or ((yayinda or acik_ilan > 0 or private.is_counterparty(id))
+        and not coalesce(user_id = any ((select private.hidden_users())::uuid[]), false))
   );
 
 alter policy listings_select on public.listings
   using (
     owner_user = auth.uid()
-    or ((durum = 'acik' or private.applied_to(id)) and not private.hidden_user(owner_user))
+    or ((durum = 'acik' or private.applied_to(id))
+        and not coalesce(owner_user = any ((select private.hidden_users())::uuid[]), false))
   );
 
 create policy conv_messages_unblocked on public.conv_messages as restrictive for insert to authenticated
@@ -697,7 +712,7 @@ $$;
 -- Who may call what.
 
 revoke execute on function
-  private.is_suspended(uuid), private.hidden_user(uuid), private.blocked_pair(uuid, uuid),
+  private.is_suspended(uuid), private.hidden_user(uuid), private.hidden_users(), private.blocked_pair(uuid, uuid),
   private.conv_blocked(uuid), private.profiles_blocked(uuid, uuid), private.listing_blocked_for_me(uuid),
   private.reports_before_insert(), private.blocks_after_write(), private.blocks_before_insert(),
   private.refuse_suspended(), private.refuse_blocked(), private.offers_one_pending(), private.listings_takedown_guard(),
@@ -706,7 +721,7 @@ revoke execute on function
   from public, anon, authenticated;
 grant execute on function private.calls_barred(uuid, uuid) to authenticated, service_role;
 grant execute on function
-  private.is_suspended(uuid), private.hidden_user(uuid), private.blocked_pair(uuid, uuid),
+  private.is_suspended(uuid), private.hidden_user(uuid), private.hidden_users(), private.blocked_pair(uuid, uuid),
   private.conv_blocked(uuid), private.profiles_blocked(uuid, uuid), private.listing_blocked_for_me(uuid)
   to anon, authenticated, service_role;
 
