@@ -10,7 +10,9 @@ export function emptyState(icon: string, title: string, line?: string): Template
 }
 
 export function spinner(): TemplateResult {
-  return html`<div class="em-center"><div class="em-spin" role="progressbar" aria-label="Yükleniyor"></div></div>`;
+  return html`<div class="em-center">
+    <div class="em-spin" role="progressbar" aria-label="Yükleniyor"></div>
+  </div>`;
 }
 
 /** "2026-12-25" as "25.12.2026"; anything else as it is. */
