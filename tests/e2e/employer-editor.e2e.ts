@@ -474,7 +474,8 @@ describe('the featured switch', () => {
     expect((await k.listing(made.id)).premium).toBe(false);
     await k.rows(`update public.profiles set seviye = 'standart' where id = $1`, [owner.pid]);
     app.allowErrors(/status of 400/);
-    await go(page, `/isletme/ilan/duzenle/${made.id}`);
+    await page.locator(`.em-ilan[data-id="${made.id}"] .btn`, { hasText: 'Düzenle' }).click();
+    await page.waitForURL(new RegExp(`#/isletme/ilan/duzenle/${made.id}$`));
     await poll(() => page.locator(field('sehir')).inputValue()).toBe('İstanbul');
     await featured.check();
     expect(await featured.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
