@@ -213,6 +213,26 @@ describe('verification', () => {
     expect(await kp.locator('.vs-card .vs-send').count()).toBe(1);
   });
 
+  test('a local business sends its documents from its profile and sees the decision there', async () => {
+    const esnaf = await app.user({ role: 'isletme', ad: 'Belgeli Büfe Nur' });
+    const page = await app.open();
+    await app.signIn(page, esnaf);
+    await go(page, '/isletme/profil');
+    await sendDocuments(page, 'Nur Yılmaz', ['vergi_levhasi', 'ticaret_sicil', 'yetkili_kimlik']);
+    await page.locator('.vs-card .vs-chip', { hasText: 'İnceleniyor' }).waitFor();
+    expect(await dogrulama(esnaf)).toBe('pending');
+    await app.rest(admin, 'POST', 'rpc/decide_verification', {
+      p_profile_id: esnaf.pid,
+      p_decision: 'verified',
+      p_reason: '',
+    });
+    expect(await dogrulama(esnaf)).toBe('verified');
+    await go(page, '/isletme/panel');
+    await go(page, '/isletme/profil');
+    await page.locator('.vs-card .vs-chip', { hasText: 'Doğrulandı' }).waitFor();
+    await page.locator('.ep-hero-box', { hasText: 'Doğrulandı' }).waitFor();
+  });
+
   test('the verification block, the console screens and the confirmation pass the accessibility audit', async () => {
     const firma = await app.user({ role: 'firma', ad: 'Erişilebilir Lojistik' });
     const fp = await app.open();

@@ -6,6 +6,7 @@ import { ICON, type IconName } from '../../shell/icons.js';
 import { afterRender, renderScreen, setActiveNav, showAppBar, showBottomNav } from '../../shell/frame.js';
 import { APP, backendOn, signOut, type SessionProfile } from '../../shell/session.js';
 import { avatar, go } from '../../ui/templates.js';
+import { verifySlot } from '../shared/verify-submit.js';
 import type { EmployerConfig, ProfileChip } from './config.js';
 import './eprofile.css';
 
@@ -117,6 +118,7 @@ export function profilScreens(cfg: EmployerConfig) {
               render(hero(cfg, APP.profile, live), e);
             })}
           ></div>
+          ${live && !p.companyScreens ? verifySlot(cfg.role) : nothing}
           ${
             ownReviews
               ? html`<section class="card ep-own-reviews" aria-labelledby="ep-own-reviews-h">
