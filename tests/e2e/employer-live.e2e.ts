@@ -144,6 +144,25 @@ describe('the dashboard follows the backend', () => {
   });
 });
 
+describe('a courier reading a listing', () => {
+  test("counts as one view of its employer's profile a day", async () => {
+    const owner = await app.user({ role: 'firma', ad: 'Okunan Lojistik' });
+    const listing = await k.publish(owner, { baslik: 'Sabah Kuryesi' });
+    const courier = await k.courier('Ayla Okur');
+    const views = () => app.rest<number>(owner, 'POST', 'rpc/my_profile_views', {});
+    expect(await views()).toBe(0);
+    const page = await app.open();
+    await app.signIn(page, courier);
+    await page.waitForURL(/#\/kurye\/panel$/);
+    for (let i = 0; i < 2; i++) {
+      await go(page, `/kurye/ilan/${listing}`);
+      await page.getByText('Sabah Kuryesi').first().waitFor();
+      await go(page, '/kurye/panel');
+    }
+    await poll(views).toBe(1);
+  });
+});
+
 describe('what couriers wrote', () => {
   test('a local business reads its reviews on its profile; the courier company has its own screen for them', async () => {
     const owner = await app.user({ role: 'isletme', ad: 'Puanlı Fırın' });

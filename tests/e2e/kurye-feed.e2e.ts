@@ -133,7 +133,7 @@ describe('a new courier', () => {
       ]),
     );
     expect(await text(page, '.ky-benefits li')).toEqual(['SGK / Sigorta', 'Yemek Kartı', 'Araç Yakıtı']);
-    expect(await text(page, '.ky-needs li')).toEqual(['Motorsiklet', 'Akıllı Telefon']);
+    expect(await text(page, '.ky-needs li')).toEqual(['Motosiklet', 'Akıllı Telefon']);
     expect(await page.locator('.ky-detail-match').count()).toBe(0);
     const detail = await bodyText(page);
     for (const t of DEMO_TEXTS) expect(detail, t).not.toContain(t);

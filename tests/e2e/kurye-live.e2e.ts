@@ -126,7 +126,7 @@ describe('live listing feed', () => {
       [b, MARKUP, 'İşveren', 'Konum belirtilmemiş', []],
       [c, 'Araba ile Dağıtım', 'Zümrüt Lojistik', 'Maslak', ['Otomobil']],
       [d, 'Pedal Kurye', 'Zümrüt Lojistik', 'İzmir', ['Bisiklet']],
-      [e, 'Motorsiklet Kurye', 'Zümrüt Lojistik', 'Konum belirtilmemiş', ['Motorsiklet']],
+      [e, 'Motorsiklet Kurye', 'Zümrüt Lojistik', 'Konum belirtilmemiş', ['Motosiklet']],
     ];
     for (const [id, title, company, place, tags] of cases) {
       expect(await card(id).locator('.ky-title').textContent()).toBe(title);

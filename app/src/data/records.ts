@@ -66,6 +66,11 @@ function coord(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Older rows spell the motorcycle "Motorsiklet"; they read as the word is written. */
+function spelled(v: string): string {
+  return v === 'Motorsiklet' ? 'Motosiklet' : v;
+}
+
 /** A listing as the listing screens and the map use it; owner fields come from the embedded `owner`. */
 export function listingFromDb(r: AnyRow) {
   const o: AnyRow = r.owner && typeof r.owner === 'object' ? r.owner : {};
@@ -78,7 +83,7 @@ export function listingFromDb(r: AnyRow) {
     aciklama: r.aciklama as string,
     sehir: r.sehir as string,
     bolge: r.bolge as string,
-    arac: r.arac as string,
+    arac: spelled(r.arac as string),
     durum: r.durum as string,
     tarih: dateOf(r.created_at),
     /** The creation time itself, for the newest-first order. */
@@ -105,7 +110,7 @@ export function listingFromDb(r: AnyRow) {
     sigorta: text(r.sigorta),
     bonus: text(r.bonus),
     faydalar: list<string>(r.faydalar),
-    gereksinimler: list<string>(r.gereksinimler),
+    gereksinimler: list<string>(r.gereksinimler).map(spelled),
     gorev_tanimi: text(r.gorev_tanimi),
     gunluk_akis: text(r.gunluk_akis),
     beklentiler: text(r.beklentiler),

@@ -40,7 +40,7 @@ export const SIDE_BUTTONS: {
 }[] = [
   { key: 'konum', label: 'Konum', glyph: GLYPH.locate },
   { key: 'ai', label: 'AI Öneri', glyph: GLYPH.spark },
-  { key: 'isi', label: 'Isı Hrts', glyph: GLYPH.heat },
+  { key: 'isi', label: 'Isı Haritası', glyph: GLYPH.heat },
   { key: 'katman', label: 'Katman', glyph: GLYPH.layers },
 ];
 

@@ -26,7 +26,7 @@ export const FAYDA_LIST = [
   'Aidat Desteği',
   'Ekipman',
 ];
-export const GEREK_LIST = ['Ehliyet (B)', 'Motorsiklet', 'Araç Sahibi', 'Akıllı Telefon', 'App Kullanımı'];
+export const GEREK_LIST = ['Ehliyet (B)', 'Motosiklet', 'Araç Sahibi', 'Akıllı Telefon', 'App Kullanımı'];
 
 const FAYDA_PREFIX = 'em-fayda-';
 const GEREK_PREFIX = 'em-gerek-';
@@ -145,7 +145,7 @@ const SECTIONS: { title: string; fields: Field[] }[] = [
         kind: 'select',
         key: 'arac',
         label: 'Araç Tipi',
-        choices: ['Yaya', 'Bisiklet', 'Motorsiklet', 'Otomobil', 'Van / Minibüs'],
+        choices: ['Yaya', 'Bisiklet', 'Motosiklet', 'Otomobil', 'Van / Minibüs'],
       },
       {
         kind: 'select',

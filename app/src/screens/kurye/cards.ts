@@ -79,7 +79,7 @@ export const DEMO_LISTINGS: ListingCard[] = [
     time: 'Dün',
     tier: 'standart',
     match: 71,
-    tags: ['Part Time', 'Öğrenciye Uygun'],
+    tags: ['Yarı Zamanlı', 'Öğrenciye Uygun'],
     avatarBg: '#22C55E',
   },
   {
@@ -107,7 +107,7 @@ export const DEMO_LISTINGS: ListingCard[] = [
     time: '3 gün önce',
     tier: 'standart',
     match: 60,
-    tags: ['Part Time', 'Akşam Vardiyası', 'Öğrenciye Uygun'],
+    tags: ['Yarı Zamanlı', 'Akşam Vardiyası', 'Öğrenciye Uygun'],
     avatarBg: '#14B8A6',
   },
 ];

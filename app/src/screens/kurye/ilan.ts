@@ -72,7 +72,7 @@ const DETAIL_DEMOS: {
     id: '2',
     title: 'Yaya Kurye',
     company: 'Mahalle Market Zinciri',
-    workType: 'Part Time',
+    workType: 'Yarı Zamanlı',
     location: 'Beşiktaş, İstanbul',
     salary: '15.000 – 22.000 ₺',
   },
@@ -96,7 +96,7 @@ const DETAIL_DEMOS: {
     id: '5',
     title: 'Yaya Kurye',
     company: 'Moda Fırın',
-    workType: 'Part Time',
+    workType: 'Yarı Zamanlı',
     location: 'Kadıköy, İstanbul',
     salary: '13.000 – 18.000 ₺',
   },
@@ -155,6 +155,8 @@ async function loadListing(id: string, alive: () => boolean): Promise<void> {
   }
   noteApplications(APP.user?.id ?? '', applied);
   showLiveDetail(listing, entryOf(listing, courierOf()), alive);
+  // A courier reading the listing has looked at its employer: the employer's view count says so.
+  if (APP.user) void SB.recordProfileView(listing.owner_id);
 }
 
 /** The rows of the facts card: only what the listing holds. */

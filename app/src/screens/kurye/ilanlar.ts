@@ -63,7 +63,7 @@ export const PAGE_SIZE = 20;
 const CATEGORY_TEST: Record<CategoryKey, (c: ListingCard) => boolean> = {
   tumu: () => true,
   tamzaman: (c) => c.tags.includes('Tam Zamanlı'),
-  parttime: (c) => c.tags.includes('Part Time'),
+  parttime: (c) => c.tags.includes('Yarı Zamanlı'),
   acil: (c) => c.tags.includes('Acil Alım'),
   premium: (c) => c.tier === 'premium',
 };

@@ -74,7 +74,7 @@ const keepsListings = (role: string) => role === 'kurye';
 
 function listingCard(v: View, l: SavedListing): TemplateResult {
   const pay = payLine(l.maas_min, l.maas_max, l.maas_modeli);
-  const badges = listingBadges({ oncelik: l.oncelik, sahipSeviye: l.sahipSeviye });
+  const badges = listingBadges({ oncelik: l.oncelik, premium: l.premium });
   const place = joinPlace(l.sehir, l.bolge);
   const key = `ilan-${l.id}`;
   return html`<li class="card fv-item" data-key=${key}>
