@@ -73,6 +73,9 @@ function clientFor(b: Remote, sub: string): SupabaseClient {
   return c;
 }
 
+/** Channels whose changes feed never confirmed, in this run. */
+let unjoined = 0;
+
 async function subscribed(ch: RealtimeChannel) {
   let confirmed = false;
   ch.on('system' as never, {}, (p: { status: string }) => {
@@ -86,6 +89,7 @@ async function subscribed(ch: RealtimeChannel) {
   );
   const end = Date.now() + 30_000;
   while (!confirmed && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  if (!confirmed) unjoined++;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -143,6 +147,7 @@ async function level(b: Remote, engine: Engine, couriers: number) {
     [apps.map((a) => a.id)],
   );
   const stats = new Stats();
+  unjoined = 0;
   const users: User[] = [];
   const make = (id: string) => {
     const u = { id, client: clientFor(b, id) };
@@ -329,6 +334,7 @@ async function level(b: Remote, engine: Engine, couriers: number) {
     sent ? received / sent : 1,
     stats.fivexx,
     stats.failed,
+    unjoined,
     ((after.cpuMs - before.cpuMs) / 1000 / elapsed) * 100,
     after.rss / (1024 * 1024),
   ];
@@ -342,6 +348,7 @@ async function level(b: Remote, engine: Engine, couriers: number) {
       percentile(s, 50),
       percentile(s, 95),
       percentile(s, 99),
+      s[s.length - 1] ?? 0,
     ];
   });
   return { summary, kinds };
@@ -381,6 +388,7 @@ export default async function (): Promise<BenchTable[]> {
         'delivered/sent',
         '5xx',
         'errors',
+        'unjoined',
         'backend CPU %',
         'backend RSS MiB',
       ],
@@ -388,7 +396,7 @@ export default async function (): Promise<BenchTable[]> {
     },
     {
       title: 'REST latency per request kind',
-      columns: ['engine', 'load', 'kind', 'count', 'p50 ms', 'p95 ms', 'p99 ms'],
+      columns: ['engine', 'load', 'kind', 'count', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'],
       rows: kinds,
     },
   ];
