@@ -336,6 +336,11 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
     expect(signIn.error?.code).toBe('user_banned');
     const write = await k.sb.from('listings').update({ baslik: 'Yeni başlık' }).eq('id', listing).select();
     expect(write.error?.code).toBe('ZTA01');
+    // Reads too: whatever the next screen reads ends the session.
+    for (const table of ['profiles', 'listings', 'notifications', 'conversations']) {
+      const read = await k.sb.from(table).select('id').limit(1);
+      expect([table, read.error?.code]).toEqual([table, 'ZTA01']);
+    }
     expect(await visibleListings(null, [listing])).toEqual([]);
     expect(await visibleListings(courier, [listing])).toEqual([]);
     expect(await seesProfile(courier, u.profileId)).toBe(false);
@@ -348,6 +353,7 @@ describe.each(testEngines())('reports, blocks and suspensions on %s', (engine) =
       (await as(b.db, admin, (tx) => tx.query('select public.admin_restore_user($1)', [u.id]))).rows,
     ).toHaveLength(1);
     expect(await visibleListings(courier, [listing])).toEqual([listing]);
+    expect((await k.sb.from('listings').select('id').eq('id', listing)).data).toEqual([{ id: listing }]);
     const back = await client(b).auth.signInWithPassword({ email: k.email, password: 'Gizli-parola-1' });
     expect(back.error).toBeNull();
     const log = await as(b.db, admin, (tx) =>

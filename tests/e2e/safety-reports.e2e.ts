@@ -215,6 +215,17 @@ test('a suspended courier is signed out at the next write and told why', async (
   );
 });
 
+test('a suspended courier who only reads is signed out at the next screen', async () => {
+  const courier = await app.user({ role: 'kurye', ad: 'Sadece Okuyan Kurye' });
+  const admin = await app.user({ role: 'kurye', ad: 'Yönetici Üç', admin: true });
+  const page = await signedIn(courier, /#\/kurye\/panel$/);
+  await app.rest(admin, 'POST', 'rpc/admin_suspend_user', { uid: courier.id, reason: 'Sahte hesap.' });
+  app.allowErrors(/status of 4\d\d|ZTA01|askıya/);
+  await go(page, '/kurye/basvurular');
+  await page.waitForURL(/#\/login$/);
+  await page.locator('.toast:has-text("Hesabın askıya alındı.")').waitFor();
+});
+
 test('an employer reports a candidate from the candidate page; Escape closes the sheet and sends nothing', async () => {
   const owner = await app.user({ role: 'isletme', ad: 'Aday Bakan Esnaf' });
   const courier = await app.user({ role: 'kurye', ad: 'Hakaret Eden Kurye' });
