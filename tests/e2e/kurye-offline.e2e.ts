@@ -252,7 +252,7 @@ describe('listing browser with built-in listings', () => {
 describe('listing detail and applying without a backend', () => {
   test.each([
     ['3', 'Araçlı Kurye', ['Tam Zamanlı', 'Ümraniye, İstanbul']],
-    ['2', 'Yaya Kurye', ['Part Time', 'Beşiktaş, İstanbul']],
+    ['2', 'Yaya Kurye', ['Yarı Zamanlı', 'Beşiktaş, İstanbul']],
     ['99', 'Motorlu Kurye', ['Tam Zamanlı', 'Kadıköy, İstanbul']],
     // A backend id, but there is no backend: the first built-in entry, no spinner.
     ['6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f', 'Motorlu Kurye', ['Tam Zamanlı', 'Kadıköy, İstanbul']],

@@ -184,6 +184,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
 
     /** The console's figures, or null when the backend did not give them. */
     async adminOverview(): Promise<Overview | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         return overviewOf(await rpc('admin_overview'));
       } catch (e) {
@@ -194,6 +195,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
 
     /** The backend's own health answer locally; on a hosted project, whether REST answers. */
     async adminHealth(): Promise<Health> {
+      ctx.db(); // without a backend this fails, as every operation does
       let engine = '';
       let database: Health['database'] = 'down';
       try {
@@ -225,6 +227,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
     // from an empty list.
 
     async adminUsers(search = '', role = '', state = ''): Promise<AdminUser[] | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const rows = await rpc<AdminUser[] | null>('admin_users', {
           p_search: search,
@@ -241,6 +244,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
 
     /** One user for the console; `{}` when there is no such user, null when the read failed. */
     async adminUserDetail(userId: string): Promise<AnyRow | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         return (await rpc<AnyRow | null>('admin_user_detail', { p_user: userId })) ?? {};
       } catch (e) {
@@ -251,6 +255,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
     },
 
     async adminListings(search = '', state = ''): Promise<AdminListing[] | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         return (
           (await rpc<AdminListing[] | null>('admin_listings', {
@@ -266,6 +271,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
     },
 
     async adminPendingVerifications(): Promise<PendingVerification[] | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const rows = (await rpc<AnyRow[] | null>('admin_pending_verifications')) ?? [];
         return rows.map((r) => ({ ...r, belgeler: documentsOf(r.belgeler) }) as PendingVerification);
@@ -277,6 +283,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
 
     /** A short-lived address of one document; '' when it cannot be opened. */
     async adminDocumentLink(path: string): Promise<string> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const { data, error } = await ctx
           .db()
@@ -306,6 +313,7 @@ export function adminOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallback
 
     /** What administrators did about one user (suspensions, warnings, take-downs), newest first. */
     async adminModerationLog(userId: string): Promise<AnyRow[] | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const rows = await rpc<AnyRow[] | null>('admin_moderation_log', { p_user: userId });
         return Array.isArray(rows) ? rows : [];

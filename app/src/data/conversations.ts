@@ -293,6 +293,7 @@ export function conversationOps(
      * the backend stored the marks (and the counter follows them). Failures are only logged.
      */
     async markConvRead(convId: string): Promise<void> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const c = ctx.db();
         if (!(await ctx.user())) return;

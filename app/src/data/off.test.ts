@@ -3,7 +3,8 @@ import { createSB, SB } from './index';
 import { makeSB } from './harness';
 
 /** Operations that answer without a backend; every other one fails. */
-const ANSWERING = ['isOn', 'getUser', 'onAuthChange'];
+// What reads only the device's own state answers even without a backend.
+const ANSWERING = ['isOn', 'getUser', 'storedSession', 'onAuthChange'];
 
 async function outcome(fn: () => unknown): Promise<'failed' | 'answered'> {
   try {
@@ -26,18 +27,18 @@ describe('backend off', () => {
     expect(typeof SB.isOn).toBe('function');
   });
 
-  it('fails every operation but the three that answer', async () => {
+  it('fails every operation but those that read the device alone', async () => {
     const sb = createSB({ native: { isNative: false } });
     const ops = Object.keys(sb).filter((k) => typeof (sb as Record<string, unknown>)[k] === 'function');
     expect(ops.length).toBeGreaterThan(60);
+    const wrong: string[] = [];
     for (const op of ops) {
       const fn = (sb as unknown as Record<string, (...a: unknown[]) => unknown>)[op];
       const want = ANSWERING.includes(op) ? 'answered' : 'failed';
-      expect([op, await outcome(() => fn('00000000-0000-4000-8000-000000000000', 'x', 'y', 'z'))]).toEqual([
-        op,
-        want,
-      ]);
+      const got = await outcome(() => fn('00000000-0000-4000-8000-000000000000', 'x', 'y', 'z'));
+      if (got !== want) wrong.push(`${op}: ${got}`);
     }
+    expect(wrong).toEqual([]);
   });
 
   it('logs a client that cannot be made and stays off', () => {
