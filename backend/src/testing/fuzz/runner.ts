@@ -171,7 +171,8 @@ export async function runRealtime(
               ? JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}])
               : JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref });
           sock.sendRaw(frame);
-          const got = await sock.waitFor((x) => x.ref === ref || (x as any)[1] === ref, 10_000);
+          // Behind everything the socket sent before it, on a busy machine: a bound, not a speed.
+          const got = await sock.waitFor((x) => x.ref === ref || (x as any)[1] === ref, 30_000);
           if (!got && !sock.closed) problems.push(`socket ${k} (${vsn}) answered no heartbeat after the run`);
         }
       } finally {
