@@ -455,6 +455,8 @@ describe('header and menu', () => {
     const courier = await inChat(p.kurye, p.conv);
     const record = courier.locator('.ch-sep.ch-call');
     expect(await record.textContent()).toContain(`📞 Gelen sesli arama · ${clockIn(row.at)}`);
+    // The ending must find the chat already following call endings.
+    await expect.poll(() => watchFeeds(courier).joinedCallEnds(p.conv), { timeout: 10_000 }).toBe(true);
     await k.rest(p.kurye, 'POST', 'rpc/end_call', { p_message_id: row.id, p_outcome: 'missed' });
     await courier.locator('.ch-sep.ch-call.missed').waitFor({ timeout: 10_000 });
     expect((await record.textContent())?.trim()).toBe(`📞 Cevapsız arama · ${clockIn(row.at)}`);

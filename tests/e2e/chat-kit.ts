@@ -21,7 +21,10 @@ export function clockIn(ts: string | Date): string {
 
 // The app opens its realtime socket as soon as a user is signed in (the call feed), so the pages
 // made here are watched from the start and a later watchFeeds gets that same watcher.
-const feedWatchers = new WeakMap<Page, { joined: (convId: string) => boolean }>();
+const feedWatchers = new WeakMap<
+  Page,
+  { joined: (convId: string) => boolean; joinedCallEnds: (convId: string) => boolean }
+>();
 
 /**
  * Keeps the conversation feeds the page's backend client has joined, from the frames of its
@@ -31,14 +34,24 @@ export function watchFeeds(page: Page) {
   const known = feedWatchers.get(page);
   if (known) return known;
   const joined = new Set<string>();
+  const ends = new Set<string>();
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
       const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (!text.includes('phx_reply') || !text.includes('"status":"ok"')) return;
       const topic = /realtime:zt-conv-([0-9a-f-]+)/.exec(text);
-      if (topic && text.includes('phx_reply') && text.includes('"status":"ok"')) joined.add(topic[1]);
+      if (topic) joined.add(topic[1]);
+      const end = /realtime:zt-call-end-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/.exec(
+        text,
+      );
+      if (end) ends.add(end[1]);
     }),
   );
-  const feeds = { joined: (convId: string) => joined.has(convId) };
+  const feeds = {
+    joined: (convId: string) => joined.has(convId),
+    /** The feed of call endings an open chat follows. */
+    joinedCallEnds: (convId: string) => ends.has(convId),
+  };
   feedWatchers.set(page, feeds);
   return feeds;
 }
