@@ -18,6 +18,12 @@ describe('fileRefusal', () => {
       "Dosya 10 MB'tan büyük; daha küçük bir dosya seçin.",
     ],
     [{ name: 'a.pdf', type: 'application/pdf', size: 0 }, 'Dosya boş; başka bir dosya seçin.'],
+    // Photos are made small before they are sent; only what can be decoded is bounded.
+    [{ name: 'a.jpg', type: 'image/jpeg', size: 12 * MB }, null],
+    [
+      { name: 'a.png', type: 'image/png', size: 60 * MB + 1 },
+      "Fotoğraf 60 MB'tan büyük; daha küçük bir fotoğraf seçin.",
+    ],
   ])('%o', (f, want) => expect(fileRefusal(f)).toBe(want));
 
   it('reads the type from the name when the picker gives none', () => {

@@ -5,6 +5,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, AnyRow } from './client';
 import { feedValue } from './conversations';
 import type { ConvMessage } from './records';
+import { HUGE_PHOTO, PHOTO_PICK_MAX_BYTES, photoForUpload } from '../ui/image-scale';
 
 export const CHAT_FILES = 'chat_files';
 /** Where a courier's own papers live; `cv.pdf` there is the CV the chat offers to send. */
@@ -64,13 +65,17 @@ export function mimeOf(f: PickedFile): string {
   return BY_EXTENSION[ext] ?? '';
 }
 
+const TOO_BIG = "Dosya 10 MB'tan büyük; daha küçük bir dosya seçin.";
+
 /** Why a picked file cannot be sent, in Turkish; null when it can. */
 export function fileRefusal(f: PickedFile): string | null {
   if (!(CHAT_FILE_TYPES as readonly string[]).includes(mimeOf(f)))
     return 'Yalnızca fotoğraf (JPEG, PNG, WebP) veya PDF gönderilebilir.';
   const size = Number(f.size ?? 0);
   if (!Number.isFinite(size) || size <= 0) return 'Dosya boş; başka bir dosya seçin.';
-  if (size > CHAT_FILE_MAX_BYTES) return "Dosya 10 MB'tan büyük; daha küçük bir dosya seçin.";
+  // A photo is made small before it is sent, so only its decoding sets a bound.
+  if (mimeOf(f).startsWith('image/')) return size > PHOTO_PICK_MAX_BYTES ? HUGE_PHOTO : null;
+  if (size > CHAT_FILE_MAX_BYTES) return TOO_BIG;
   return null;
 }
 
@@ -148,14 +153,17 @@ export function attachmentOps(
     async uploadChatFile(convId: string, file: Blob & PickedFile): Promise<FileMeta> {
       const refusal = fileRefusal(file);
       if (refusal) throw new Error(refusal);
-      const mime = mimeOf(file);
+      const picked = mimeOf(file);
+      const sent = picked.startsWith('image/') ? await photoForUpload(file) : file;
+      const mime = sent === file ? picked : mimeOf(sent);
+      if (Number(sent.size) > CHAT_FILE_MAX_BYTES) throw new Error(TOO_BIG);
       const path = newPath(convId, mime);
       const { error } = await ctx
         .db()
         .storage.from(CHAT_FILES)
-        .upload(path, file, { contentType: mime, upsert: false });
+        .upload(path, sent, { contentType: mime, upsert: false });
       if (error) throw error;
-      return { path, name: fileName(file.name, mime), mime, size: Number(file.size) };
+      return { path, name: fileName(sent.name, mime), mime, size: Number(sent.size) };
     },
 
     /** The message of an uploaded file. */
@@ -165,6 +173,7 @@ export function attachmentOps(
 
     /** A short-lived address of a conversation file; null when it cannot be opened. */
     async chatFileUrl(path: string, seconds = FILE_LINK_SECONDS): Promise<string | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const { data, error } = await ctx.db().storage.from(CHAT_FILES).createSignedUrl(path, seconds);
         if (error) throw error;
@@ -177,6 +186,7 @@ export function attachmentOps(
 
     /** The signed-in user's saved papers (photos and PDFs); null when they could not be read. */
     async mySavedPapers(): Promise<SavedPaper[] | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       try {
         const user = await ctx.user();
         if (!user) return [];
@@ -258,6 +268,7 @@ export function attachmentOps(
 
     /** The application's state of a conversation ("pending", "accepted" …); null when unknown. */
     async applicationStateOf(applicationId: string): Promise<string | null> {
+      ctx.db(); // without a backend this fails, as every operation does
       if (!applicationId) return null;
       try {
         const { data, error } = await ctx

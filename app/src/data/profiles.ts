@@ -1,6 +1,7 @@
 import type { Ctx, AnyRow } from './client';
 import { dateOf, isEmpty, num } from './client';
 import { fromDb, offerSummaryFromDb, type FallbackProfile, type OfferSummary, type Profile } from './records';
+import { photoForUpload } from '../ui/image-scale';
 
 // Foreign keys the embeddings name (two profile references under one offer or review).
 const OFFER_FROM = 'profiles!offers_from_user_fkey';
@@ -189,9 +190,10 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       return { ...fromDb(row), telefon: phone, email: user.email ?? '' };
     },
 
-    async uploadAvatar(file: UploadFile): Promise<string> {
+    async uploadAvatar(picked: UploadFile): Promise<string> {
       ctx.db();
       const user = await needUser();
+      const file = await photoForUpload(picked);
       const path = `${user.id}/avatar.${extensionOf(file?.name, 'img', 'jpg')}`;
       await upload('avatars', path, file, '3600');
       const url = publicUrl('avatars', path);
@@ -218,9 +220,10 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       );
     },
 
-    async uploadFirmaFoto(file: UploadFile): Promise<string> {
+    async uploadFirmaFoto(picked: UploadFile): Promise<string> {
       ctx.db();
       const user = await needUser();
+      const file = await photoForUpload(picked);
       const path = await upload(
         'firma_fotograflar',
         `${user.id}/${Date.now()}.${extensionOf(file?.name, 'img', 'jpg')}`,
@@ -254,9 +257,10 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
 
     /** Counts one look at another's profile (once a day per viewer, by the backend); never fails loudly. */
     async recordProfileView(profileId: string): Promise<boolean> {
+      const c = ctx.db();
       try {
         if (!profileId) return false;
-        const { data, error } = await ctx.db().rpc('record_profile_view', { p_target: profileId });
+        const { data, error } = await c.rpc('record_profile_view', { p_target: profileId });
         if (error) throw error;
         return data === true;
       } catch (e) {
@@ -267,8 +271,9 @@ export function profileOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
 
     /** How many times the own profile was viewed; null when it cannot be read. */
     async myProfileViews(): Promise<number | null> {
+      const c = ctx.db();
       try {
-        const { data, error } = await ctx.db().rpc('my_profile_views', {});
+        const { data, error } = await c.rpc('my_profile_views', {});
         if (error) throw error;
         const n = Number(data);
         return Number.isInteger(n) && n >= 0 ? n : null;

@@ -14,6 +14,7 @@ import { sessionHolds } from '../data/auth.js';
 import { Router, type RouteContext } from './router.js';
 import { hideSplash, renderNav, showLayout, toast } from './frame.js';
 import { userMessage } from '../ui/messages.js';
+import { watchConnection } from './connection.js';
 
 export interface SessionUser {
   id: string;
@@ -390,6 +391,7 @@ function runSafe(step: () => void, tag: string): void {
 export async function startShell(modules: Modules): Promise<void> {
   for (const step of before) runSafe(step, '[App] start error:');
   registerRoutes(modules);
+  runSafe(watchConnection, '[App] start error:');
   await boot();
   for (const step of after) runSafe(step, '[App] start error:');
 }

@@ -13,6 +13,7 @@ import {
 } from '../../shell/frame.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
 import { ZTPickPhoto } from '../../shell/native.js';
+import { photoForUpload } from '../../ui/image-scale.js';
 import { byId, hideError, messageOr, setButton, showError } from './dom.js';
 
 const LEAVE_MS = 700;
@@ -20,7 +21,7 @@ const LEAVE_MS = 700;
 /** The avatars bucket takes pictures up to this size (its file size limit). */
 export const MAX_PHOTO_MB = 5;
 
-/** Why a picture cannot be a profile photo, or null when it can. */
+/** Why a picture, as it is after scaling, cannot be a profile photo, or null when it can. */
 export function photoRefusal(file: { size: number }): string | null {
   if (file.size > MAX_PHOTO_MB * 1024 * 1024) return `Fotoğraf en fazla ${MAX_PHOTO_MB} MB olabilir.`;
   return null;
@@ -258,6 +259,13 @@ export const ProfileScreens = {
     } catch (e) {
       console.warn('_pickAvatar error:', e);
       return refuse('Bu dosya bir fotoğraf olarak okunamadı.');
+    }
+    // Made small here, so that a full-size phone photo fits the bucket and a broken one never leaves.
+    try {
+      file = await photoForUpload(file);
+    } catch (e) {
+      console.warn('_pickAvatar error:', e);
+      return refuse(messageOr(e, 'Bu dosya bir fotoğraf olarak okunamadı.'));
     }
     const refusal = photoRefusal(file);
     if (refusal) return refuse(refusal);
