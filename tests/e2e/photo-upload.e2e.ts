@@ -245,4 +245,13 @@ test('a company photo and a chat photo are scaled before they leave the device',
   expect(msg.metadata.size).toBeLessThan(2 * MB);
   const [obj] = await stored('chat_files', kurye.id);
   expect(obj).toMatchObject({ name: msg.metadata.path, mimetype: 'image/jpeg', size: msg.metadata.size });
+
+  // A broken photo says why and never reaches the conversation's folder.
+  await courier.setInputFiles('.ch-file[data-pick=foto]', {
+    name: 'bozuk.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('bu bir fotoğraf değil '.repeat(200)),
+  });
+  await courier.getByText('Bu dosya bir fotoğraf olarak okunamadı.').waitFor();
+  expect(await stored('chat_files', kurye.id)).toHaveLength(1);
 });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { jpegName, needsScaling, scaledSize } from './image-scale';
+import {
+  HUGE_PHOTO,
+  NOT_A_PHOTO,
+  PhotoRefusal,
+  UNREADABLE_PHOTO,
+  jpegName,
+  needsScaling,
+  scaledSize,
+} from './image-scale';
+import { userMessage } from './messages';
 
 const MB = 1024 * 1024;
 
@@ -48,4 +57,10 @@ describe('jpegName', () => {
     ['', 'foto.jpg'],
     [undefined, 'foto.jpg'],
   ])('%j → %j', (name, want) => expect(jpegName(name)).toBe(want));
+});
+
+describe('PhotoRefusal', () => {
+  it.each([NOT_A_PHOTO, UNREADABLE_PHOTO, HUGE_PHOTO])('the catalogue says %j for it', (reason) => {
+    expect(userMessage(new PhotoRefusal(reason), 'Fotoğraf yüklenemedi')).toBe(reason);
+  });
 });

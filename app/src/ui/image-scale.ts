@@ -15,6 +15,22 @@ export const HUGE_PHOTO = "Fotoğraf 60 MB'tan büyük; daha küçük bir fotoğ
 
 const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 
+const CODE_OF: Record<string, string> = {
+  [NOT_A_PHOTO]: 'not_a_photo',
+  [UNREADABLE_PHOTO]: 'photo_unreadable',
+  [HUGE_PHOTO]: 'photo_too_large',
+};
+
+/** A picture refused on the device; its code lets every screen's catalogue lookup say why. */
+export class PhotoRefusal extends Error {
+  readonly code: string;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PhotoRefusal';
+    this.code = CODE_OF[message] ?? 'photo_unreadable';
+  }
+}
+
 type Picked = Blob & { name?: string };
 
 /**
@@ -109,25 +125,27 @@ export async function photoForUpload<T extends Picked>(file: T): Promise<T | Fil
   if (ready.has(file)) return file;
   const type = String(file.type ?? '').toLowerCase();
   if (type === 'application/pdf') return file;
-  if (type && !type.startsWith('image/')) throw new Error(NOT_A_PHOTO);
-  if (!(file.size > 0)) throw new Error(UNREADABLE_PHOTO);
-  if (file.size > PHOTO_PICK_MAX_BYTES) throw new Error(HUGE_PHOTO);
+  if (type && !type.startsWith('image/')) throw new PhotoRefusal(NOT_A_PHOTO);
+  if (!(file.size > 0)) throw new PhotoRefusal(UNREADABLE_PHOTO);
+  if (file.size > PHOTO_PICK_MAX_BYTES) throw new PhotoRefusal(HUGE_PHOTO);
   let d: Decoded;
   try {
     d = await decode(file);
   } catch (e) {
     console.warn('photoForUpload decode:', e);
-    throw new Error(type && !PHOTO_TYPES.includes(type) ? NOT_A_PHOTO : UNREADABLE_PHOTO, { cause: e });
+    throw new PhotoRefusal(type && !PHOTO_TYPES.includes(type) ? NOT_A_PHOTO : UNREADABLE_PHOTO, {
+      cause: e,
+    });
   }
   try {
     const size = scaledSize(d.width, d.height);
-    if (!size) throw new Error(UNREADABLE_PHOTO);
+    if (!size) throw new PhotoRefusal(UNREADABLE_PHOTO);
     if (!needsScaling(d.width, d.height, file.size, type)) {
       ready.add(file);
       return file;
     }
     const blob = await encode(d, size);
-    if (!blob || blob.size === 0) throw new Error(UNREADABLE_PHOTO);
+    if (!blob || blob.size === 0) throw new PhotoRefusal(UNREADABLE_PHOTO);
     const out = new File([blob], jpegName(file.name), { type: 'image/jpeg' });
     ready.add(out);
     return out;

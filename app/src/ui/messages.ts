@@ -53,6 +53,10 @@ const BY_CODE: Record<string, string> = {
   InvalidMimeType: 'Bu dosya türü desteklenmiyor.',
   EntityTooLarge: 'Dosya çok büyük.',
   Payload_too_large: 'Dosya çok büyük.',
+  // pictures refused on the device before upload
+  not_a_photo: 'Bu dosya bir fotoğraf değil. JPEG, PNG veya WebP bir fotoğraf seçin.',
+  photo_unreadable: 'Bu dosya bir fotoğraf olarak okunamadı.',
+  photo_too_large: "Fotoğraf 60 MB'tan büyük; daha küçük bir fotoğraf seçin.",
 };
 
 /** Sentences by HTTP status, when the code says nothing we know. */
