@@ -8,7 +8,7 @@ import type { BenchTable } from './run.js';
 import { loadKeys } from '../backend/src/keys.js';
 import { startTestBackend, testEngines } from '../backend/src/testing/index.js';
 import { buildTestApp } from '../tests/e2e/build.js';
-import { createUser, launchBrowser, phoneContext, signIn } from '../tests/e2e/harness.js';
+import { createUser, launchBrowser, phoneContext, signIn, type TestUser } from '../tests/e2e/harness.js';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -124,6 +124,33 @@ async function firstLoad(browser: import('playwright-core').Browser, url: string
   return r;
 }
 
+/**
+ * A signed-in courier on the slowed phone and network: the dashboard with its live counts first,
+ * then the time from opening the map to its first marker (the map code itself loads on demand).
+ */
+async function mapOpen(
+  browser: import('playwright-core').Browser,
+  url: string,
+  user: TestUser,
+): Promise<number> {
+  const context = await phoneContext(browser, url);
+  await context.route('https://tile.openstreetmap.org/**', (r) => r.abort());
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('.entry').waitFor();
+  await context.addInitScript(MARKS);
+  await throttled(page, true);
+  await signIn(page, user);
+  await page.locator('.dash-page').waitFor();
+  await page.waitForFunction(() => (window as unknown as { __marks: { filled?: number } }).__marks.filled);
+  const before = await page.evaluate(() => performance.now());
+  await page.evaluate(() => (location.hash = '#/kurye/harita'));
+  await page.locator('.spm-map .leaflet-marker-icon').first().waitFor({ timeout: 60_000 });
+  const at = await page.evaluate(() => performance.now());
+  await context.close();
+  return at - before;
+}
+
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
 
@@ -132,6 +159,7 @@ export default async function (): Promise<BenchTable[]> {
   const tables = [sizeTable(process.env.ZT_APP_DIR)];
   const rows: (string | number)[][] = [];
   const slowRows: (string | number)[][] = [];
+  const slowScreens: (string | number)[][] = [];
   const browser = await launchBrowser();
   try {
     for (const engine of testEngines()) {
@@ -187,6 +215,9 @@ export default async function (): Promise<BenchTable[]> {
           cold[0].jsFiles,
           kib(cold[0].all),
         ]);
+        const map: number[] = [];
+        for (let i = 0; i < RUNS; i++) map.push(await mapOpen(browser, backend.url, user));
+        slowScreens.push([engine, 'map: open → pins', ...stats(map)]);
         rows.push([engine, 'demo: navigation → entry screen', ...stats(demo.entry)]);
         rows.push([engine, 'demo: button → dashboard', ...stats(demo.click)]);
         rows.push([engine, 'demo: navigation → dashboard (with the tap)', ...stats(demo.total)]);
@@ -203,6 +234,11 @@ export default async function (): Promise<BenchTable[]> {
     title: `First screen, cold, CPU slowed ${CPU_SLOWDOWN}× over slow 4G (median of ${RUNS}; aims: LCP and entry ≤ 2000 ms, JavaScript ≤ 100 KiB)`,
     columns: ['engine', 'LCP ms', 'entry screen ms', 'JS on the wire KiB', 'JS files', 'all on the wire KiB'],
     rows: slowRows,
+  });
+  tables.push({
+    title: `Screens of a signed-in courier, CPU slowed ${CPU_SLOWDOWN}× over slow 4G (ms, ${RUNS} runs; aim: map ≤ 2500 ms)`,
+    columns: ['engine', 'measure', 'median', 'min', 'p90'],
+    rows: slowScreens,
   });
   tables.push({
     title: `Start in headless Chromium, phone viewport, CPU slowed ${CPU_SLOWDOWN}× (ms, ${RUNS} runs; includes the 120 ms screen fade)`,

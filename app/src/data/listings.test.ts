@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../../backend/src/testing/index';
 import type { Backend } from '../../../backend/src/server';
 import { makeSB, newUser, withoutAccess, type TestUser } from './harness';
-import { payBound, payRange, trGroup } from './listings';
+import { OPEN_INDEX_FRESH_MS, payBound, payRange, trGroup } from './listings';
 
 const LISTING_FIELDS = [
   'id',
@@ -226,6 +226,47 @@ describe('reading listings', () => {
     expect(page!.map((l) => l.id)).toEqual([open2, open1]);
     expect(await kurye.sb.listingsByIds([])).toEqual([]);
     expect(await kurye.sb.listingsByIds(['not-an-id'])).toBeNull();
+  });
+
+  it('openIndex: one read shared by the screens until it is forgotten, goes stale or failed', async () => {
+    let reads = 0;
+    let failNext = false;
+    const counting: typeof fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/listings')) {
+        reads += 1;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new TypeError('network down'));
+        }
+      }
+      return fetch(input, init);
+    };
+    const k = await newUser(be, { role: 'kurye', ad: 'Önbellek', fetch: counting });
+    reads = 0;
+    const [a, b] = await Promise.all([k.sb.openIndex(), k.sb.openIndex()]);
+    expect(await k.sb.openIndex()).toEqual(a);
+    expect(reads).toBe(1);
+    expect(b!.map((l) => l.id)).toEqual((await k.sb.feedIndex())!.map((l) => l.id));
+    // Published by someone else while the index is held: it shows once the index is read again.
+    const fresh = await firma.sb.createListing({ baslik: 'Yeni Gelen' });
+    expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(false);
+    k.sb.forgetOpenIndex();
+    expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(true);
+    reads = 0;
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + OPEN_INDEX_FRESH_MS + 1);
+    try {
+      await k.sb.openIndex();
+      await k.sb.openIndex();
+    } finally {
+      later.mockRestore();
+    }
+    expect(reads).toBe(1);
+    k.sb.forgetOpenIndex();
+    failNext = true;
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+    expect(await k.sb.openIndex()).toBeNull();
+    expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(true);
+    await firma.sb.updateListingStatus(fresh.id, 'kapali');
   });
 
   it('listingById: with the whole owner, none when missing', async () => {

@@ -22,6 +22,15 @@ const OWNER_CARD = `${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,sehir,lat,ln
 const FEED_COLUMNS =
   'id,created_at,baslik,sehir,bolge,mahalle,arac,calisma_sekli,vardiya_tipi,maas_min,maas_max,maas_modeli,' +
   `deneyim,oncelik,premium,durum,${OWNER}(ad,seviye,lat,lng)`;
+/** A page of feed cards: the index's columns and what a card adds of its employer (photo, verification). */
+const PAGE_COLUMNS =
+  'id,created_at,baslik,sehir,bolge,mahalle,arac,calisma_sekli,vardiya_tipi,maas_min,maas_max,maas_modeli,' +
+  `deneyim,oncelik,premium,durum,${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,lat,lng)`;
+/**
+ * How long the shared index of open listings is taken as current. Listings reach no change feed,
+ * so a session that keeps the app open still sees new ones within this time.
+ */
+export const OPEN_INDEX_FRESH_MS = 60_000;
 const APPLICANT = 'applicant:profiles!applications_applicant_id_fkey(id,ad,role,puan,sehir)';
 
 /** The whole number at the start of a pay text (sign allowed, digits after a point ignored), or none. */
@@ -93,6 +102,29 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     return u;
   };
 
+  // The dashboard, the feed and the map share one read of the open listings per account.
+  let shared: { who: string; at: number; read: Promise<Listing[] | null> } | null = null;
+  const forgetIndex = () => {
+    shared = null;
+  };
+
+  async function readIndex(): Promise<Listing[] | null> {
+    const c = ctx.db();
+    try {
+      const { data, error } = await c
+        .from('listings')
+        .select(FEED_COLUMNS)
+        .eq('durum', 'acik')
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false });
+      if (error) throw error;
+      return (data ?? []).map(listingFromDb);
+    } catch (e) {
+      console.warn('feedIndex:', e);
+      return null;
+    }
+  }
+
   return {
     async createListing(fields: AnyRow): Promise<Listing> {
       const c = ctx.db();
@@ -101,6 +133,7 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       if (!me || !me.id) throw new Error('Önce profilini oluştur.');
       const row = { owner_id: me.id, owner_user: user.id, role: me.role, ...listingRow(fields ?? {}) };
       const { data, error } = await c.from('listings').insert(row).select('*').single();
+      forgetIndex();
       if (error) throw error;
       return listingFromDb(data);
     },
@@ -115,6 +148,7 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
         .eq('owner_user', user.id)
         .select('*')
         .maybeSingle();
+      forgetIndex();
       if (error) throw error;
       if (!data) throw new Error('İlan bulunamadı ya da size ait değil.');
       return listingFromDb(data);
@@ -158,21 +192,32 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
      * Every open listing with the columns the feed's filters, sorts and search need, newest first;
      * null (logged) when the backend could not be read, so that the feed does not call it empty.
      */
-    async feedIndex(): Promise<Listing[] | null> {
-      const c = ctx.db();
-      try {
-        const { data, error } = await c
-          .from('listings')
-          .select(FEED_COLUMNS)
-          .eq('durum', 'acik')
-          .order('created_at', { ascending: false })
-          .order('id', { ascending: false });
-        if (error) throw error;
-        return (data ?? []).map(listingFromDb);
-      } catch (e) {
-        console.warn('feedIndex:', e);
-        return null;
+    feedIndex(): Promise<Listing[] | null> {
+      return readIndex();
+    },
+
+    /**
+     * The same index, read once and shared by the screens of this account until it writes a
+     * listing, a screen finds it out of date, or it is older than OPEN_INDEX_FRESH_MS; `fresh`
+     * reads it again now and shares that read. A failed read is not kept. Callers get their own array; the records themselves are shared.
+     */
+    async openIndex(opts: { fresh?: boolean } = {}): Promise<Listing[] | null> {
+      const who = (await ctx.user())?.id ?? '';
+      const now = Date.now();
+      if (opts.fresh || !shared || shared.who !== who || now - shared.at > OPEN_INDEX_FRESH_MS) {
+        const mine = { who, at: now, read: readIndex() };
+        shared = mine;
+        void mine.read.then((rows) => {
+          if (!rows && shared === mine) shared = null;
+        });
       }
+      const rows = await shared.read;
+      return rows ? [...rows] : null;
+    },
+
+    /** Drops the shared index, so that the next screen reads the open listings again. */
+    forgetOpenIndex(): void {
+      forgetIndex();
     },
 
     /** One page of the feed: the whole open listings of these ids, in the order asked; null when unread. */
@@ -182,7 +227,8 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       try {
         const { data, error } = await c
           .from('listings')
-          .select(`*, ${OWNER_CARD}`)
+          .select(PAGE_COLUMNS)
+          .eq('durum', 'acik')
           .filter('id', 'in', inList(ids));
         if (error) throw error;
         const byId = new Map((data ?? []).map((r: AnyRow) => [r.id as string, listingFromDb(r)]));
@@ -211,10 +257,12 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     },
 
     updateListingStatus(id: string, durum: string) {
+      forgetIndex();
       return changedOne(ctx.db().from('listings').update({ durum }).eq('id', id).select('id'));
     },
 
     deleteListing(id: string) {
+      forgetIndex();
       return ctx.db().from('listings').delete().eq('id', id);
     },
 

@@ -159,13 +159,18 @@ async function loadData() {
     }
   };
   if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [], saved: [], applied: [] };
-  const listings = await safe(() => SB.openListings(), 'openListings');
-  const kurye = await safe(() => SB.pool('kurye'), 'pool');
-  const isletme = await safe(() => SB.pool('isletme'), 'pool');
-  const firma = await safe(() => SB.pool('firma'), 'pool');
-  const saved = await safe(() => savedKeys(), 'saved');
-  const applied =
-    APP.user && APP.role === 'kurye' ? await safe(() => SB.appliedListingStates(), 'applied') : [];
+  // Independent reads: all at once, so the pins wait for the slowest alone, not for their sum.
+  // The map waits for the profiles anyway, so the listings are read afresh beside them (listings
+  // reach no change feed) and the list and the dashboard reuse that read.
+  const courier = APP.user && APP.role === 'kurye';
+  const [listings, kurye, isletme, firma, saved, applied] = await Promise.all([
+    safe(async () => (await SB.openIndex({ fresh: true })) ?? [], 'openListings'),
+    safe(() => SB.pool('kurye'), 'pool'),
+    safe(() => SB.pool('isletme'), 'pool'),
+    safe(() => SB.pool('firma'), 'pool'),
+    safe(() => savedKeys(), 'saved'),
+    courier ? safe(() => SB.appliedListingStates(), 'applied') : Promise.resolve([]),
+  ]);
   return { listings, kurye, isletme, firma, saved, applied };
 }
 

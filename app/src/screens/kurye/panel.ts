@@ -184,7 +184,7 @@ let live: LiveView | null = null;
 async function loadStats(alive: () => boolean): Promise<void> {
   if (!backendOn()) return;
   const [listings, apps, convs] = await Promise.all([
-    listOf(() => SB.openListings()),
+    listOf(async () => (await SB.openIndex()) ?? []),
     listOf<Counted>(() => SB.myApplications()),
     listOf<Counted>(() => SB.myConvs()),
   ]);
@@ -198,7 +198,7 @@ async function loadStats(alive: () => boolean): Promise<void> {
 
 async function loadSuggestions(v: LiveView, alive: () => boolean): Promise<void> {
   const [listings, applied] = await Promise.all([
-    listOf<Listing>(() => SB.openListings()),
+    listOf<Listing>(async () => (await SB.openIndex()) ?? []),
     listOf<string>(() => SB.appliedListingIds()),
   ]);
   if (!alive() || live !== v) return;
