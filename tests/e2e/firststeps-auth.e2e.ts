@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uniqueEmail, useApp, type AppHarness } from './harness.js';
-import { linkIn, mailTo, recordToasts, waitForToast } from './account-kit.js';
+import { linkIn, mailTo, recordToasts, toasts, waitForToast } from './account-kit.js';
 
 const app = useApp();
 
@@ -290,7 +290,7 @@ describe('profile photo', () => {
     'base64',
   );
 
-  test('a picture over the limit is refused with the reason and the saved photo stays', async () => {
+  test('a 6 MB picture is made small and saved; an unreadable one is refused and the saved photo stays', async () => {
     const u = await app.user({ role: 'kurye' });
     const context = await app.context();
     await recordToasts(context);
@@ -313,17 +313,39 @@ describe('profile photo', () => {
     page.on('request', (r) => {
       if (r.url().includes('/storage/v1/')) uploads.push(r.url());
     });
+    // Over the bucket's 5 MB as picked; drawn again on the device, it is a small JPEG.
     const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]);
     await pick(big);
-    await expect.poll(() => page.textContent('#pe-photo-err')).toBe('Fotoğraf en fazla 5 MB olabilir.');
-    await waitForToast(page, 'Fotoğraf en fazla 5 MB olabilir.');
-    expect(await page.getAttribute('#pe-avatar-img', 'src')).not.toMatch(/^data:/);
+    await expect
+      .poll(() => toasts(page).then((t) => t.filter((x) => x === 'Fotoğraf güncellendi ✓').length))
+      .toBe(2);
+    const [object] = await app.rows<{ mimetype: string; size: number }>(
+      `select metadata ->> 'mimetype' as mimetype, (metadata ->> 'size')::int as size
+         from storage.objects where bucket_id = 'avatars' and owner = $1`,
+      [u.id],
+    );
+    expect(object.mimetype).toBe('image/jpeg');
+    expect(object.size).toBeLessThan(100 * 1024);
+    const [rescaled] = await app.rows<{ avatar_url: string }>(
+      'select avatar_url from public.profiles where user_id = $1',
+      [u.id],
+    );
+    expect(rescaled.avatar_url).not.toBe(saved.avatar_url);
+    await expect.poll(() => page.getAttribute('#pe-avatar-img', 'src')).toBe(rescaled.avatar_url);
+
+    uploads.length = 0;
+    await pick(Buffer.concat([PNG.subarray(0, 30), Buffer.alloc(6 * 1024 * 1024)]));
+    await expect
+      .poll(() => page.textContent('#pe-photo-err'))
+      .toBe('Bu dosya bir fotoğraf olarak okunamadı.');
+    await waitForToast(page, 'Bu dosya bir fotoğraf olarak okunamadı.');
+    expect(await page.getAttribute('#pe-avatar-img', 'src')).toBe(rescaled.avatar_url);
     expect(await page.isVisible('#pe-loading')).toBe(false);
     expect(uploads).toEqual([]);
     const [after] = await app.rows<{ avatar_url: string }>(
       'select avatar_url from public.profiles where user_id = $1',
       [u.id],
     );
-    expect(after.avatar_url).toBe(saved.avatar_url);
+    expect(after.avatar_url).toBe(rescaled.avatar_url);
   });
 });

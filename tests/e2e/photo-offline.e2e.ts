@@ -10,7 +10,7 @@ test.each(['kurye', 'firma', 'isletme'] as const)(
   'as %s: an offline start shows the dashboard with "Bağlantı yok", gone when online again',
   async (role) => {
     app.allowErrors(/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch/);
-    const u = await app.user({ role });
+    const u = await app.user({ role, ad: 'Deniz Çevrimdışı' });
     const context = await app.context();
     const page = await app.open(undefined, { context });
     await app.signIn(page, u);
@@ -37,6 +37,9 @@ test.each(['kurye', 'firma', 'isletme'] as const)(
     const screen = (await page.locator('#screen').boundingBox())!;
     expect(box.height).toBeGreaterThanOrEqual(24);
     expect(box.y + box.height).toBeLessThanOrEqual(screen.y + 0.5);
+    // The name comes from the profile this device read last time.
+    expect(await page.getAttribute('html', 'data-role')).toBe(role);
+    if (role !== 'isletme') expect(await page.textContent('.greet-hi')).toContain('Merhaba, Deniz');
 
     await page.evaluate(() => {
       (window as unknown as { ztUp?: boolean }).ztUp = true;
@@ -57,4 +60,18 @@ test('the line follows the connection while the app is open', async () => {
   await expect.poll(() => page.locator(LINE).textContent()).toBe('Bağlantı yok');
   await context.setOffline(false);
   await expect.poll(() => page.locator(LINE).textContent()).toBe('');
+});
+
+test('sign-out forgets the profile kept for an offline start', async () => {
+  const u = await app.user({ role: 'kurye', ad: 'Ece Unutulan' });
+  const page = await app.open();
+  await app.signIn(page, u);
+  await page.waitForURL(/#\/kurye\/panel$/);
+  const kept = () =>
+    page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zt-last-profile:')));
+  expect(await kept()).toHaveLength(1);
+  await page.evaluate(() => (location.hash = '#/ayarlar'));
+  await page.click('#st-signout');
+  await page.waitForURL(/#\/login$/);
+  await expect.poll(kept).toEqual([]);
 });

@@ -291,7 +291,10 @@ export async function boot(): Promise<void> {
     const waiting = typeof location !== 'undefined' && location.hash === '#/eposta-kontrol';
     if (!user) return toRoute(linkScreen ?? (waiting ? '/eposta-kontrol' : '/login'));
     APP.user = user;
-    const profile = ((await SB.myProfile()) as SessionProfile | null) ?? null;
+    const read = ((await SB.myProfile()) as SessionProfile | null) ?? null;
+    if (read) keepProfile(user.id, read);
+    // Without a network the profile last read on this device fills the own screens.
+    const profile = read ?? (deviceOffline() ? keptProfile(user.id) : null);
     APP.profile = profile;
     // Without an answer (no network) the role last seen on this device keeps the user's own screens.
     let role = profile?.role || lastRole(user) || 'kurye';
@@ -327,6 +330,38 @@ export async function boot(): Promise<void> {
 }
 
 const ROLES = ['kurye', 'firma', 'isletme', 'admin'];
+
+const PROFILE_KEY = 'zt-last-profile:';
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function keepProfile(userId: string, profile: SessionProfile): void {
+  try {
+    localStorage.setItem(PROFILE_KEY + userId, JSON.stringify(profile));
+  } catch {
+    // an offline start then shows the screens without the name
+  }
+}
+
+/** The user's own profile as this device last read it, or null. */
+export function keptProfile(userId: string): SessionProfile | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(PROFILE_KEY + userId) ?? 'null') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SessionProfile) : null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetProfiles(): void {
+  try {
+    for (const k of Object.keys(localStorage)) if (k.startsWith(PROFILE_KEY)) localStorage.removeItem(k);
+  } catch {
+    // nothing was kept
+  }
+}
 
 /** The role this device last saw for the user, else the one asked for at sign-up; '' for none. */
 export function lastRole(user: SessionUser): string {
@@ -405,6 +440,7 @@ export async function signOut(): Promise<void> {
   } catch (e) {
     console.warn('signOut:', e);
   }
+  forgetProfiles();
   APP.user = null;
   APP.profile = null;
   APP.role = '';
