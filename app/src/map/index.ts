@@ -5,6 +5,7 @@ import { CONFIG } from '../config.js';
 import { backendOn } from '../shell/session.js';
 import type { MapService } from './service.js';
 import { shellTemplate, skeletonCards } from './view.js';
+import { startMapData } from './data.js';
 
 /** Delay between the map service being ready (or the screen opening with it ready) and the map start. */
 export const START_DELAY_MS = 200;
@@ -110,6 +111,7 @@ function harita(role: string): void {
   setActiveNav('harita');
   lockScroll();
   renderScreen(shellTemplate(backendOn()));
+  startMapData();
   if (page.ready) setTimeout(() => initPremiumMap(role), START_DELAY_MS);
   else {
     page.pendingRole = role;

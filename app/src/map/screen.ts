@@ -42,6 +42,7 @@ import {
 } from './items.js';
 import type { MapMarker, MapService, MarkerIcon } from './service.js';
 import { tileCredit } from './tiles.js';
+import { mapData } from './data.js';
 import {
   busyAreasTemplate,
   cardsTemplate,
@@ -149,31 +150,6 @@ function positionRequest(): Promise<LatLng> | null {
 
 // ---------------------------------------------------------------- data
 
-async function loadData() {
-  const safe = async <T>(fn: () => Promise<T[]>, tag: string): Promise<T[]> => {
-    try {
-      return (await fn()) ?? [];
-    } catch (e) {
-      console.warn(`${tag}:`, e);
-      return [];
-    }
-  };
-  if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [], saved: [], applied: [] };
-  // Independent reads: all at once, so the pins wait for the slowest alone, not for their sum.
-  // The map waits for the profiles anyway, so the listings are read afresh beside them (listings
-  // reach no change feed) and the list and the dashboard reuse that read.
-  const courier = APP.user && APP.role === 'kurye';
-  const [listings, kurye, isletme, firma, saved, applied] = await Promise.all([
-    safe(async () => (await SB.openIndex({ fresh: true })) ?? [], 'openListings'),
-    safe(() => SB.pool('kurye'), 'pool'),
-    safe(() => SB.pool('isletme'), 'pool'),
-    safe(() => SB.pool('firma'), 'pool'),
-    safe(() => savedKeys(), 'saved'),
-    courier ? safe(() => SB.appliedListingStates(), 'applied') : Promise.resolve([]),
-  ]);
-  return { listings, kurye, isletme, firma, saved, applied };
-}
-
 // ---------------------------------------------------------------- keeping items
 
 /** What a signed-in viewer can keep from the map: couriers listings, employers couriers (their pool). */
@@ -181,15 +157,6 @@ function keepable(role: string, it: MapItem): boolean {
   if (!APP.user) return false;
   if (role === 'kurye') return it.type === 'ilan';
   return (role === 'firma' || role === 'isletme') && it.type === 'kurye';
-}
-
-/** The item keys the signed-in viewer keeps. */
-async function savedKeys(): Promise<string[]> {
-  if (!APP.user) return [];
-  const role = APP.role;
-  if (role === 'kurye') return (await SB.savedListingIds()).map((id) => `ilan-${id}`);
-  if (role === 'firma' || role === 'isletme') return (await SB.poolIds()).map((id) => `kurye-${id}`);
-  return [];
 }
 
 async function keep(it: MapItem, on: boolean): Promise<void> {
@@ -255,7 +222,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   const bar = q<HTMLElement>('.spm-groupbar')!;
   render(skeletonCards(3), strip);
 
-  const data = await loadData();
+  const data = await mapData();
   if (!area.isConnected) return mine();
 
   const items = buildItems(data);
