@@ -128,6 +128,9 @@ export async function photoForUpload<T extends Picked>(file: T): Promise<T | Fil
   if (type && !type.startsWith('image/')) throw new PhotoRefusal(NOT_A_PHOTO);
   if (!(file.size > 0)) throw new PhotoRefusal(UNREADABLE_PHOTO);
   if (file.size > PHOTO_PICK_MAX_BYTES) throw new PhotoRefusal(HUGE_PHOTO);
+  // Outside a browser (scripts, tests) nothing can draw it: it goes as it is, the bucket's own
+  // limits and checks still apply.
+  if (typeof createImageBitmap !== 'function' && typeof Image === 'undefined') return file;
   let d: Decoded;
   try {
     d = await decode(file);
