@@ -254,4 +254,6 @@ test('a company photo and a chat photo are scaled before they leave the device',
   });
   await courier.getByText('Bu dosya bir fotoğraf olarak okunamadı.').waitFor();
   expect(await stored('chat_files', kurye.id)).toHaveLength(1);
+  // Refused before it was sent: no bubble with a retry that could never work.
+  expect(await courier.locator('.ch-bubble.failed').count()).toBe(0);
 });

@@ -31,6 +31,7 @@ import {
 } from '../../shell/frame.js';
 import { ZTGetLocation, ZTOpenUrl } from '../../shell/native.js';
 import { BLOCKED_EVENT, openReportSheet } from './report.js';
+import { PhotoRefusal, photoForUpload } from '../../ui/image-scale.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
 import { userMessage } from '../../ui/messages.js';
@@ -1229,14 +1230,25 @@ function picked(v: ChatView, which: PickKind) {
     input.value = '';
     if (!file || !v.alive()) return;
     if (which === 'cv') return void saveAndSendCv(v, file);
-    sendFile(v, file);
+    void sendFile(v, file);
   };
 }
 
 /** Uploads a picked file and sends it; a refused file never leaves, a failed one keeps a retry. */
-function sendFile(v: ChatView, file: File): void {
-  const refusal = fileRefusal(file);
+async function sendFile(v: ChatView, picked: File): Promise<void> {
+  const refusal = fileRefusal(picked);
   if (refusal) return void toast(refusal);
+  let file = picked;
+  if (file.type.startsWith('image/')) {
+    // A photo the phone cannot read or make small is refused here: no bubble whose retry cannot work.
+    try {
+      file = (await photoForUpload(file)) as File;
+    } catch (e) {
+      if (e instanceof PhotoRefusal) return void toast(e.message);
+      throw e;
+    }
+    if (!v.alive()) return;
+  }
   let meta: FileMeta | null = null;
   const image = file.type.startsWith('image/');
   const b = addOwn(v, {
