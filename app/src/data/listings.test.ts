@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../../backend/src/testing/index';
 import type { Backend } from '../../../backend/src/server';
 import { makeSB, newUser, withoutAccess, type TestUser } from './harness';
-import { OPEN_INDEX_FRESH_MS, payBound, payRange, trGroup } from './listings';
+import { payBound, payRange, trGroup } from './listings';
 
 const LISTING_FIELDS = [
   'id',
@@ -228,7 +228,7 @@ describe('reading listings', () => {
     expect(await kurye.sb.listingsByIds(['not-an-id'])).toBeNull();
   });
 
-  it('openIndex: one read shared by the screens until it is forgotten, goes stale or failed', async () => {
+  it('openIndex: one read shared while in flight; the next opening reads again; a failure is not kept', async () => {
     let reads = 0;
     let failNext = false;
     const counting: typeof fetch = (input, init) => {
@@ -241,27 +241,18 @@ describe('reading listings', () => {
       }
       return fetch(input, init);
     };
-    const k = await newUser(be, { role: 'kurye', ad: 'Önbellek', fetch: counting });
+    const k = await newUser(be, { role: 'kurye', ad: 'Paylaşım', fetch: counting });
     reads = 0;
-    const [a, b] = await Promise.all([k.sb.openIndex(), k.sb.openIndex()]);
-    expect(await k.sb.openIndex()).toEqual(a);
+    const [a, b, c] = await Promise.all([k.sb.openIndex(), k.sb.openIndex(), k.sb.openIndex()]);
     expect(reads).toBe(1);
-    expect(b!.map((l) => l.id)).toEqual((await k.sb.feedIndex())!.map((l) => l.id));
-    // Published by someone else while the index is held: it shows once the index is read again.
+    expect(a).toEqual(b);
+    expect(c!.map((l) => l.id)).toEqual((await k.sb.feedIndex())!.map((l) => l.id));
+    // Published by another account after that read: the next opening has it.
     const fresh = await firma.sb.createListing({ baslik: 'Yeni Gelen' });
-    expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(false);
-    k.sb.forgetOpenIndex();
-    expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(true);
     reads = 0;
-    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + OPEN_INDEX_FRESH_MS + 1);
-    try {
-      await k.sb.openIndex();
-      await k.sb.openIndex();
-    } finally {
-      later.mockRestore();
-    }
-    expect(reads).toBe(1);
-    k.sb.forgetOpenIndex();
+    const [d] = await Promise.all([k.sb.openIndex(), k.sb.openIndex({ fresh: true })]);
+    expect(reads).toBe(2);
+    expect(d!.some((l) => l.id === fresh.id)).toBe(true);
     failNext = true;
     vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
     expect(await k.sb.openIndex()).toBeNull();

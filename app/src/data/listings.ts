@@ -26,11 +26,6 @@ const FEED_COLUMNS =
 const PAGE_COLUMNS =
   'id,created_at,baslik,sehir,bolge,mahalle,arac,calisma_sekli,vardiya_tipi,maas_min,maas_max,maas_modeli,' +
   `deneyim,oncelik,premium,durum,${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,lat,lng)`;
-/**
- * How long the shared index of open listings is taken as current. Listings reach no change feed,
- * so a session that keeps the app open still sees new ones within this time.
- */
-export const OPEN_INDEX_FRESH_MS = 60_000;
 const APPLICANT = 'applicant:profiles!applications_applicant_id_fkey(id,ad,role,puan,sehir)';
 
 /** The whole number at the start of a pay text (sign allowed, digits after a point ignored), or none. */
@@ -102,8 +97,11 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     return u;
   };
 
-  // The dashboard, the feed and the map share one read of the open listings per account.
-  let shared: { who: string; at: number; read: Promise<Listing[] | null> } | null = null;
+  // The parts of a screen (the dashboard's counts and suggestions, the map beside the list) share
+  // the read in flight. A finished read is not kept: listings reach no change feed, so another
+  // account's new or closed listing must show at the next opening.
+  let shared: { who: string; read: Promise<Listing[] | null> } | null = null;
+  // A read in flight during a write may miss it: the next caller reads again.
   const forgetIndex = () => {
     shared = null;
   };
@@ -197,27 +195,20 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
     },
 
     /**
-     * The same index, read once and shared by the screens of this account until it writes a
-     * listing, a screen finds it out of date, or it is older than OPEN_INDEX_FRESH_MS; `fresh`
-     * reads it again now and shares that read. A failed read is not kept. Callers get their own array; the records themselves are shared.
+     * The same index, one read shared by every caller while it is in flight; `fresh` starts a new
+     * read even then (the map, after a write it must see). Null when unread, as feedIndex.
      */
     async openIndex(opts: { fresh?: boolean } = {}): Promise<Listing[] | null> {
       const who = (await ctx.user())?.id ?? '';
-      const now = Date.now();
-      if (opts.fresh || !shared || shared.who !== who || now - shared.at > OPEN_INDEX_FRESH_MS) {
-        const mine = { who, at: now, read: readIndex() };
+      if (opts.fresh || !shared || shared.who !== who) {
+        const mine = { who, read: readIndex() };
         shared = mine;
-        void mine.read.then((rows) => {
-          if (!rows && shared === mine) shared = null;
+        void mine.read.finally(() => {
+          if (shared === mine) shared = null;
         });
       }
       const rows = await shared.read;
       return rows ? [...rows] : null;
-    },
-
-    /** Drops the shared index, so that the next screen reads the open listings again. */
-    forgetOpenIndex(): void {
-      forgetIndex();
     },
 
     /** One page of the feed: the whole open listings of these ids, in the order asked; null when unread. */

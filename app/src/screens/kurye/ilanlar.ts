@@ -594,8 +594,6 @@ async function fillPages(v: View): Promise<void> {
     // A listing closed since the index was read has no page row: it leaves the feed.
     const gone = new Set(want.filter((id) => !live.full.has(id)));
     if (gone.size) {
-      // The shared index is out of date too: the dashboard and the map read it again.
-      SB.forgetOpenIndex();
       live.index = (live.index ?? []).filter((e) => !gone.has(e.l.id));
       v.result = v.result.filter((e) => !gone.has(e.l.id));
     }
