@@ -10,6 +10,7 @@
  * `isConnected` tells the same thing for an element held across an await.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { ICON, icon, type IconName } from './icons.js';
 import { Router } from './router.js';
 import { createSwapper, createToaster, displayName, firstName, initials, type Markup } from './core.js';
@@ -45,7 +46,35 @@ const swapper = createSwapper({
 });
 
 export function renderScreen(markup: Markup): void {
+  watchCards(el('screen'));
   swapper.render(markup);
+}
+
+// ---------------------------------------------------------------- cards by keyboard
+
+/** Listing cards that open their listing on a tap, drawn by screens that give them no tab stop. */
+const TAP_CARDS = '.card.rec, .card.ky-card';
+let cardsWatched = false;
+
+function keyCards(root: ParentNode): void {
+  for (const c of root.querySelectorAll<HTMLElement>(TAP_CARDS)) {
+    if (c.hasAttribute('tabindex') || c.querySelector('a[href]')) continue;
+    c.tabIndex = 0;
+    if (!c.hasAttribute('role')) c.setAttribute('role', 'link');
+  }
+}
+
+/** Every such card, however it is drawn, is reached by Tab and opened with Enter or Space. */
+function watchCards(screen: HTMLElement): void {
+  if (cardsWatched) return;
+  cardsWatched = true;
+  new MutationObserver(() => keyCards(screen)).observe(screen, { childList: true, subtree: true });
+  screen.addEventListener('keydown', (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLElement) || !t.matches(TAP_CARDS) || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    t.click();
+  });
 }
 
 export const afterRender = swapper.afterRender;
@@ -97,12 +126,7 @@ export function showDashboardBar(): void {
         <button class="bar-btn round" aria-label="Ayarlar" @click=${() => Router.go('/ayarlar')}>
           ${ICON.settings}
         </button>
-        <button
-          class="bar-btn round bell"
-          aria-label="Bildirimler"
-          aria-describedby=${liveAccount() ? 'bar-bell-count' : nothing}
-          @click=${() => Router.go('/bildirimler')}
-        >
+        <button class="bar-btn round bell" aria-label="Bildirimler" @click=${() => Router.go('/bildirimler')}>
           ${ICON.bell}${liveAccount() ? bellBadge('bell-count', 'bar-bell-count') : html`<span class="dot"></span>`}
         </button>
       </div>`,
@@ -132,11 +156,27 @@ export function bellText(n: number): string {
   return n > 9 ? '9+' : String(Math.floor(n));
 }
 
+let bellIds = 0;
+
+/** The bell's name is what it shows: "Bildirimler" and, when there is one, the count beside it. */
+function nameBell(badge: HTMLElement, t: string): void {
+  const button = badge.closest('button');
+  if (!button) return;
+  if (!t) {
+    button.removeAttribute('aria-labelledby');
+    return;
+  }
+  button.id ||= `bell-${++bellIds}`;
+  badge.id ||= `bell-count-${bellIds}`;
+  button.setAttribute('aria-labelledby', `${button.id} ${badge.id}`);
+}
+
 function paintBells(): void {
   const t = bellText(bell.count);
   for (const e of document.querySelectorAll<HTMLElement>('[data-bell-count]')) {
     e.textContent = t;
     e.hidden = t === '';
+    nameBell(e, t);
   }
 }
 
@@ -158,6 +198,7 @@ async function recount(): Promise<void> {
 function followBell(): void {
   const who = liveAccount();
   if (who === bell.account) {
+    paintBells();
     if (who) void recount();
     return;
   }
@@ -192,6 +233,7 @@ export function bellBadge(cls = 'bell-count', id?: string): TemplateResult {
     data-bell-count
     ?hidden=${t === ''}
     .textContent=${t}
+    ${ref((e) => e instanceof HTMLElement && nameBell(e, t))}
   ></span>`;
 }
 

@@ -21,6 +21,16 @@ export function go(route: string) {
   return () => Router.go(route);
 }
 
+/**
+ * Keyboard for a card that opens something on a tap (give it tabindex="0" and a role): Enter or
+ * Space on the card itself does what the tap does; keys on controls inside it are theirs.
+ */
+export function keyOpen(e: KeyboardEvent): void {
+  if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+  e.preventDefault();
+  (e.currentTarget as HTMLElement).click();
+}
+
 /** Runs `fn` without letting the tap reach the card around it. */
 export function own(fn: () => void) {
   return (e: Event) => {

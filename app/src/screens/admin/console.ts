@@ -415,8 +415,9 @@ export function ayarlar(): void {
   showBottomNav();
   setActiveNav('ayarlar');
   if (isLive()) {
+    // Nothing here can be operated, so the page itself takes focus for scrolling by keyboard.
     renderScreen(
-      html`<div class="page admin adm-live">
+      html`<div class="page admin adm-live" tabindex="0" aria-label="Sistem ayarları">
         <p class="muted adm-empty adm-settings-note">
           Bu ayarlar sunucunun yapılandırmasından yönetilir; buradan değiştirilmez.
         </p>

@@ -23,7 +23,7 @@ import {
 } from '../../shell/frame.js';
 import { Router, type RouteContext } from '../../shell/router.js';
 import { APP, backendOn } from '../../shell/session.js';
-import { avatar, go } from '../../ui/templates.js';
+import { avatar, go, keyOpen } from '../../ui/templates.js';
 import { userMessage } from '../../ui/messages.js';
 import type { DemoCandidate, EmployerConfig } from './config.js';
 import { DECIDE_BACK_MS, stateOf } from './state.js';
@@ -186,7 +186,14 @@ export function basvurularScreens(cfg: EmployerConfig) {
 
   const adayCard = (e: CandidateEntry): TemplateResult => {
     const name = entryName(e);
-    return html`<div class="card person em-aday" data-id=${e.id} @click=${go(`${cfg.base}/aday/${e.id}`)}>
+    return html`<div
+      class="card person em-aday"
+      data-id=${e.id}
+      tabindex="0"
+      role="link"
+      @keydown=${keyOpen}
+      @click=${go(`${cfg.base}/aday/${e.id}`)}
+    >
       ${avatar(name, 'md', 'role')}
       <span class="person-main">
         <span class="person-name">${name}</span>

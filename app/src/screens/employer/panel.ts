@@ -11,7 +11,7 @@ import {
   showDashboardBar,
 } from '../../shell/frame.js';
 import { APP, backendOn, type SessionProfile } from '../../shell/session.js';
-import { avatar, fill, go, listOf, num, sectionHead } from '../../ui/templates.js';
+import { avatar, fill, go, keyOpen, listOf, num, sectionHead } from '../../ui/templates.js';
 import { SharedScreens } from '../shared/index.js';
 import type { EmployerConfig } from './config.js';
 import { ratingText } from './profil.js';
@@ -207,7 +207,13 @@ function liveContent(cfg: EmployerConfig) {
 function content(cfg: EmployerConfig) {
   const [c1, c2] = cfg.demoCandidates;
   const candidate = (c: typeof c1) =>
-    html`<div class="card person" @click=${go(`${cfg.base}/aday/${c.id}`)}>
+    html`<div
+      class="card person"
+      tabindex="0"
+      role="link"
+      @keydown=${keyOpen}
+      @click=${go(`${cfg.base}/aday/${c.id}`)}
+    >
       ${avatar(c.name, 'md', 'role')}
       <span class="person-main">
         <span class="person-name">${c.name}</span>
@@ -221,7 +227,13 @@ function content(cfg: EmployerConfig) {
     <div class="card rows">
       ${cfg.demoMessages.map((m) => {
         const name = cfg.demoCandidates[m.from].name;
-        return html`<div class="msg-row" @click=${go(`${cfg.base}/mesajlar`)}>
+        return html`<div
+          class="msg-row"
+          tabindex="0"
+          role="link"
+          @keydown=${keyOpen}
+          @click=${go(`${cfg.base}/mesajlar`)}
+        >
           ${avatar(name, 'sm', 'role')}
           <span class="msg-main">
             <span class="msg-name">${name}</span>

@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { CONFIG } from '../../config.js';
+import { holdFocus } from '../../ui/dialog.js';
 import { tileCredit } from '../../map/tiles.js';
 import { SB, type Listing } from '../../data/index.js';
 import { ICON } from '../../shell/icons.js';
@@ -377,6 +378,7 @@ export function applySubject(id: string, title?: string, company?: string, tier?
 
 /** One sheet of each kind at a time; each lies over every screen until its own buttons close it. */
 const sheets: Record<'apply' | 'success', HTMLElement | null> = { apply: null, success: null };
+const released: Record<'apply' | 'success', (() => void) | null> = { apply: null, success: null };
 
 function openSheet(kind: 'apply' | 'success', content: TemplateResult): HTMLElement {
   closeSheet(kind);
@@ -385,6 +387,7 @@ function openSheet(kind: 'apply' | 'success', content: TemplateResult): HTMLElem
   render(content, backdrop);
   document.body.append(backdrop);
   sheets[kind] = backdrop;
+  released[kind] = holdFocus(backdrop, () => closeSheet(kind));
   requestAnimationFrame(() => {
     // Let the closed state paint first so the transition runs.
     void backdrop.offsetWidth;
@@ -394,8 +397,11 @@ function openSheet(kind: 'apply' | 'success', content: TemplateResult): HTMLElem
 }
 
 function closeSheet(kind: 'apply' | 'success'): void {
+  const release = released[kind];
+  released[kind] = null;
   sheets[kind]?.remove();
   sheets[kind] = null;
+  release?.();
 }
 
 export function _basvur(id: string, title?: string, company?: string, tier?: Tier): void {
@@ -403,7 +409,7 @@ export function _basvur(id: string, title?: string, company?: string, tier?: Tie
   const liveNow = isLive();
   const backdrop = openSheet(
     'apply',
-    html`<div class="ky-sheet" role="dialog" aria-label="Başvur">
+    html`<div class="ky-sheet" role="dialog" aria-modal="true" aria-label="Başvur">
       <div class="ky-sheet-head">
         <span class="ky-disc" ${fillWith(s.colour)}>${s.emoji}</span>
         <span class="ky-sheet-main">
@@ -480,7 +486,7 @@ export function _showApplySuccess(convId: string | null | undefined, title: stri
   };
   openSheet(
     'success',
-    html`<div class="ky-success" role="dialog" aria-label="Başvurun İletildi!">
+    html`<div class="ky-success" role="dialog" aria-modal="true" aria-label="Başvurun İletildi!">
       <div class="ky-tick">✓</div>
       <h2 class="ky-success-title">Başvurun İletildi!</h2>
       <p class="ky-success-to"><b>${company}</b>${title ? ` · ${title}` : ''}</p>

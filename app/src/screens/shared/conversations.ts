@@ -399,7 +399,7 @@ function demoCard(c: DemoConv): TemplateResult {
   >
     <span class="ch-bar" ${tint({ background: colour })}></span>
     ${avatarOf(c.emoji, c.avatarBg, c.online)}
-    <div class="ch-main">
+    <a class="ch-main ch-open" href=${`#/kurye/mesaj/${c.id}`} @click=${(e: Event) => e.preventDefault()}>
       <div class="ch-top"><b class="ch-name">${c.name}</b><span class="ch-time">${c.time}</span></div>
       <div class="ch-job">
         <span class="ch-chip ${c.badge}">${c.badge === 'premium' ? '⭐ Premium' : 'Standart'}</span>
@@ -408,7 +408,7 @@ function demoCard(c: DemoConv): TemplateResult {
       <div class="ch-tag" ${tint({ color: colour })}>${c.tag}</div>
       <div class="ch-preview">${c.lastMsg}</div>
       <div class="ch-place">${c.meta}</div>
-    </div>
+    </a>
     <div class="ch-side">
       ${unreadBubble(c.unread)}
       <button
@@ -515,10 +515,10 @@ function employerDemoCard(role: string, c: EmployerDemoConv, shown: boolean): Te
   >
     <span class="ch-bar" ${tint({ background: KURYE_COLOUR })}></span>
     ${avatarOf('🛵', KURYE_COLOUR, false)}
-    <div class="ch-main">
+    <a class="ch-main ch-open" href=${`#/${role}/mesaj/${c.id}`} @click=${(e: Event) => e.preventDefault()}>
       <div class="ch-top"><b class="ch-name">${c.name}</b><span class="ch-time">${c.time}</span></div>
       <div class="ch-preview">${c.preview}</div>
-    </div>
+    </a>
     ${unreadBubble(c.unread)}
   </div>`;
 }

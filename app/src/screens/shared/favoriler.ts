@@ -6,7 +6,7 @@ import { ICON } from '../../shell/icons.js';
 import { afterRender, renderScreen, showAppBar, showBottomNav, toast } from '../../shell/frame.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { SB, joinPlace, type Listing, type Profile } from '../../data/index.js';
-import { avatar, go } from '../../ui/templates.js';
+import { avatar, go, keyOpen } from '../../ui/templates.js';
 import { ROLE_LABEL, isRole } from '../../ui/roles.js';
 import { listingBadges, payLine } from '../../ui/listing-terms.js';
 import { Router } from '../../shell/router.js';
@@ -28,7 +28,13 @@ function demoScreen(role: string): TemplateResult {
       role === 'kurye'
         ? LISTINGS.map(
             (l) =>
-              html`<div class="card person fav" @click=${go(`/kurye/ilan/${l.id}`)}>
+              html`<div
+                class="card person fav"
+                tabindex="0"
+                role="link"
+                @keydown=${keyOpen}
+                @click=${go(`/kurye/ilan/${l.id}`)}
+              >
                 <span class="rec-emoji tint-blue">🏢</span>
                 <span class="person-main">
                   <span class="person-name">${l.title}</span>

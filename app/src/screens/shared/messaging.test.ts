@@ -46,10 +46,10 @@ describe('texts', () => {
     ]);
     expect(['purple', 'green', 'orange', 'blue', 'red'].map(indicatorColour)).toEqual([
       '#6C4DFF',
-      '#22C55E',
-      '#F97316',
-      '#4A90E2',
-      '#4A90E2',
+      '#15803D',
+      '#C2410C',
+      '#2563EB',
+      '#2563EB',
     ]);
     expect(placeOf('İstanbul', ' ', null, 'Kadıköy')).toBe('İstanbul · Kadıköy');
     expect(placeOf('', undefined)).toBe('');

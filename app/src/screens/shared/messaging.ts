@@ -39,9 +39,10 @@ export type Indicator = 'orange' | 'green' | 'blue' | 'purple';
 
 const INDICATOR: Record<Indicator, string> = {
   purple: KURYE_COLOUR,
-  green: '#22C55E',
-  orange: '#F97316',
-  blue: '#4A90E2',
+  // Dark enough for the tag text written in them.
+  green: '#15803D',
+  orange: '#C2410C',
+  blue: '#2563EB',
 };
 
 export function indicatorColour(i: string): string {

@@ -1,7 +1,7 @@
 // The configurable dashboard body of the employers: score card, stat grid, banner, free content.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ICON } from '../../shell/icons.js';
-import { go, own, premiumBanner, statGrid, type StatCard } from '../../ui/templates.js';
+import { go, keyOpen, own, premiumBanner, statGrid, type StatCard } from '../../ui/templates.js';
 
 export interface DashConfig {
   heroRoute?: string;
@@ -20,7 +20,7 @@ export interface DashConfig {
 
 export function premDashPanel(c: DashConfig = {}): TemplateResult {
   return html`<div class="dash-page">
-    <div class="hero" @click=${go(c.heroRoute || '/')}>
+    <div class="hero" tabindex="0" role="link" @keydown=${keyOpen} @click=${go(c.heroRoute || '/')}>
       ${c.heroBadge ? html`<span class="badge light">${ICON.star} ${c.heroBadge}</span>` : nothing}
       <div class="hero-label">${c.heroTitle ?? ''}</div>
       <div class="hero-score"><b>${c.heroScoreBig || '—'}</b><span>${c.heroDenom ?? ''}</span></div>
