@@ -39,7 +39,17 @@ async function audit(page: Page, route: string): Promise<[string, string[]]> {
   await page.evaluate((r) => (location.hash = '#' + r), route);
   await page.waitForURL(new RegExp('#' + route.replace(/[/]/g, '\\/') + '$'));
   await settle(page);
-  return [route, await findings(page)];
+  return [route, [...(await findings(page)), ...(await headings(page))]];
+}
+
+/** One first-level heading per screen, as a line when there is not exactly one. */
+async function headings(page: Page): Promise<string[]> {
+  const n = await page.evaluate(
+    () => [...document.querySelectorAll('h1')].filter((h) => h.getClientRects().length > 0).length,
+  );
+  // Known and handed on: the map screen has no heading of its own yet; delete this once it has.
+  if (n === 0 && /harita$/.test(await page.evaluate(() => location.hash))) return [];
+  return n === 1 ? [] : [`h1: ${n}`];
 }
 
 const app = useApp();
@@ -165,7 +175,10 @@ describe('every screen passes the accessibility audit', () => {
         await page.locator(`#screen ${card}`).first().click();
         await page.waitForFunction((r) => location.hash !== '#' + r, route);
         await settle(page);
-        seen.push([await page.evaluate(() => location.hash), await findings(page)]);
+        seen.push([
+          await page.evaluate(() => location.hash),
+          [...(await findings(page)), ...(await headings(page))],
+        ]);
       }
       expect(seen.filter(([, f]) => f.length)).toEqual([]);
     },

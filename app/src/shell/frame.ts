@@ -119,7 +119,7 @@ export function showDashboardBar(): void {
   render(
     html`<button class="bar-btn square" aria-label="Menü" @click=${() => toggleDrawer()}>${ICON.menu}</button>
       <div class="greet">
-        <div class="greet-hi">Merhaba, ${firstName(APP.profile)} 👋</div>
+        <h1 class="greet-hi">Merhaba, ${firstName(APP.profile)} 👋</h1>
         <div class="greet-sub">Bugün seni bekleyen fırsatları keşfet</div>
       </div>
       <div class="bar-actions">

@@ -254,7 +254,7 @@ function showLiveDetail(l: Listing, e: FeedEntry, alive: () => boolean): void {
             ${ownerDisc(l)}
             <div class="ky-company">${company}</div>
           </div>
-          <h1 class="ky-detail-title">${title}</h1>
+          <h2 class="ky-detail-title">${title}</h2>
           <div class="ky-detail-badges">${listingBadgeRow(e)}</div>
           <div class="ky-salary ${pay ? '' : 'none'}">${pay || 'Maaş belirtilmemiş'}</div>
           <div class="ky-detail-chips">
@@ -323,7 +323,7 @@ function showDetail(v: DetailView): void {
   renderScreen(
     html`<div class="ky-detail">
       <div class="card ky-detail-head">
-        <h1 class="ky-detail-title">${v.title}</h1>
+        <h2 class="ky-detail-title">${v.title}</h2>
         <div class="ky-company">${v.company}</div>
         <div class="ky-detail-chips">
           ${v.workType ? html`<span class="chip accent ky-work">${v.workType}</span>` : nothing}

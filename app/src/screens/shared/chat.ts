@@ -512,7 +512,7 @@ function headerView(v: ChatView): TemplateResult {
       >${avatarFace(v)}<span class="ch-online" ?hidden=${!h.online}></span
     ></span>
     <div class="ch-who">
-      <b class="ch-who-name">${h.name}</b>
+      <h1 class="ch-who-name">${h.name}</h1>
       <div class="ch-status">${h.dot ? html`<span class="ch-dot"></span>` : nothing}${h.status}</div>
     </div>
     <div class="ch-actions">${actions}</div>
