@@ -100,3 +100,24 @@ describe('keyboard only', () => {
       .toContain('Yarın sabah başlayabilirim.');
   });
 });
+
+describe('reduced motion', () => {
+  test('asked for, the screen swap and the drawer move at once; otherwise they ease', async () => {
+    const page = await app.open('/login');
+    await page.locator('[data-demo=kurye]').click();
+    await page.waitForURL(/#\/kurye\/panel$/);
+    await page.locator('#appbar [aria-label="Menü"]').click();
+    await page.locator('.drawer.open').waitFor();
+    const durations = () =>
+      page.evaluate(() =>
+        ['#screen', '.drawer'].map((s) => getComputedStyle(document.querySelector(s)!).transitionDuration),
+      );
+    const eased = await durations();
+    expect(eased.every((d) => d.split(',').some((x) => parseFloat(x) > 0))).toBe(true);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect((await durations()).map((d) => d.split(',').every((x) => parseFloat(x) === 0))).toEqual([
+      true,
+      true,
+    ]);
+  });
+});
