@@ -47,15 +47,12 @@ async function headings(page: Page): Promise<string[]> {
   const n = await page.evaluate(
     () => [...document.querySelectorAll('h1')].filter((h) => h.getClientRects().length > 0).length,
   );
-  // Known and handed on: the map screen has no heading of its own yet; delete this once it has.
-  if (n === 0 && /harita$/.test(await page.evaluate(() => location.hash))) return [];
   return n === 1 ? [] : [`h1: ${n}`];
 }
 
 const app = useApp();
 const chat = chatKit(app);
 
-const DEMO_FEED_BELL = 'label-content-name-mismatch: button[aria-label="Bildirimler"]';
 const SHARED = ['/favoriler', '/bildirimler', '/ayarlar', '/yardim'];
 const MAIN: Record<string, string[]> = {
   kurye: [
@@ -159,9 +156,6 @@ describe('every screen passes the accessibility audit', () => {
       await page.waitForURL(new RegExp(`#/${role}/panel$`));
       const seen: [string, string[]][] = [];
       for (const route of [...MAIN[role], ...SHARED]) seen.push(await audit(page, route));
-      // Known and handed on: the demonstration feed's bell shows a fixed "3" its name leaves out.
-      // Delete this line once that bell is named with its count.
-      for (const s of seen) if (s[0] === '/kurye/ilanlar') s[1] = s[1].filter((f) => f !== DEMO_FEED_BELL);
       // The first listing and the first conversation, opened as a user would.
       const open: [string, string][] =
         role === 'kurye'

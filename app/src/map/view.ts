@@ -48,6 +48,7 @@ export const SIDE_BUTTONS: {
 export function shellTemplate(records = true): TemplateResult {
   const START_ON = startLayers(records);
   return html`<div class="spm">
+    <h1 class="spm-title">Harita</h1>
     <div class="spm-map" data-map-area></div>
     <div class="spm-top">
       <label class="spm-search">

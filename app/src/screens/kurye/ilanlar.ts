@@ -439,7 +439,7 @@ function savedCount(v: View): TemplateResult | typeof nothing {
 }
 
 function bell(v: View): TemplateResult | typeof nothing {
-  if (!v.live) return html`<span class="ky-badge">3</span>`;
+  if (!v.live) return html`<span class="ky-badge" id="ky-demo-bell-count">3</span>`;
   return bellBadge('ky-badge');
 }
 
@@ -451,7 +451,13 @@ function screen(v: View): TemplateResult {
         <h1>İlanlar</h1>
         <div class="muted">Sana uygun fırsatları keşfet</div>
       </div>
-      <button class="ky-round" aria-label="Bildirimler" @click=${go('/bildirimler')}>
+      <button
+        class="ky-round"
+        id="ky-bell"
+        aria-label="Bildirimler"
+        aria-labelledby=${v.live ? nothing : 'ky-bell ky-demo-bell-count'}
+        @click=${go('/bildirimler')}
+      >
         ${ICON.bell}${bell(v)}
       </button>
       <button
