@@ -46,9 +46,16 @@ describe('a call that cannot connect', () => {
     // It was answered, so it is no missed call.
     expect((await callRows(conv)).map((r) => r.metadata.outcome)).toEqual(['answered']);
 
+    // The keyboard stays in the notice: Tab and Shift+Tab go round its two buttons.
+    const focused = () => kur.evaluate(() => document.activeElement?.closest('#zt-call') !== null);
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await kur.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, true]);
+    }
     // Escape closes the notice.
     await kur.keyboard.press('Escape');
     await idle(kur);
+    expect(await focused()).toBe(false);
 
     await tap(emp, 'retry');
     await view(emp, 'calling').getByText('📹 Görüntülü aranıyor…').waitFor();

@@ -105,7 +105,7 @@ describe('built-in candidates', () => {
     await page.waitForURL(/#\/firma\/aday\/3$/);
     await detail(page, 'firma', '1');
     await poll(() => page.locator('.em-hero-name').textContent()).toBe('Emre Kaya');
-    expect(await badge(page)).toEqual(['⏳ Değerlendiriliyor']);
+    await poll(() => badge(page)).toEqual(['⏳ Değerlendiriliyor']);
   });
 
   test('local business: accepting says so and changes nothing', async () => {

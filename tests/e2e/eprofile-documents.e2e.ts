@@ -53,6 +53,8 @@ describe('company documents', () => {
     await openInfo(page);
     expect(await texts(page, '.ep-doc-name')).toEqual(['1000.pdf', '2000.png']);
     const open = page.getByRole('button', { name: 'Belgeyi aç: 1000.pdf' });
+    // The window the file opens in may ask for a site icon that there is none of.
+    app.allowErrors(/status of 404/);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), open.click()]);
     const url = new URL(popup.url());
     expect(url.pathname).toBe(`/storage/v1/object/sign/firma_belgeler/${pdf}`);

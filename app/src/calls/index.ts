@@ -28,6 +28,7 @@ import {
   type Timing,
 } from './machine.js';
 import { noticeView, overlayView } from './view.js';
+import { holdFocus } from '../ui/dialog.js';
 import './calls.css';
 
 /** How often the start looks for a signed-in user before opening the call feed. */
@@ -376,6 +377,15 @@ function cleanup(): void {
 
 /** The view drawn last, so that focus moves into the overlay only when a new one appears. */
 let shown = '';
+/** Gives the keyboard back to the page (and focus to where it was) once the overlay goes. */
+let release: (() => void) | null = null;
+
+/** The keyboard stays in the overlay while it is up; Escape closes only what a call in trouble left. */
+function hold(root: HTMLElement): void {
+  release ??= holdFocus(root, () => {
+    if (!model.call && model.notice) ZTCall.dismiss();
+  });
+}
 
 function draw(): void {
   const c = model.call;
@@ -386,6 +396,8 @@ function draw(): void {
       render(nothing, layer);
       layer.hidden = true;
     }
+    release?.();
+    release = null;
     return;
   }
   if (!layer) {
@@ -395,10 +407,6 @@ function draw(): void {
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
     layer.setAttribute('aria-label', 'Arama');
-    // Escape closes what a call in trouble left; a live call is ended only by its own buttons.
-    layer.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && !model.call && model.notice) ZTCall.dismiss();
-    });
     document.body.appendChild(layer);
   }
   layer.hidden = false;
@@ -415,6 +423,7 @@ function draw(): void {
     if (shown !== 'notice')
       layer.querySelector<HTMLElement>('[data-zc="retry"], [data-zc="dismiss"]')?.focus();
     shown = 'notice';
+    hold(layer);
     return;
   }
   shown = c!.overlay!;
@@ -437,6 +446,7 @@ function draw(): void {
     }),
     layer,
   );
+  hold(layer);
 }
 
 // ---------------------------------------------------------------- start
@@ -454,9 +464,24 @@ function openGlobal(): void {
     'postgres_changes',
     { event: 'INSERT', schema: 'public', table: 'conv_messages', filter: 'message_type=eq.webrtc_call' },
     (payload: { new: unknown }) => dispatch({ t: 'row', row: payload.new, me: APP.user?.id ?? null }),
-  ).subscribe((status) => {
-    if (globalChannel === ch) listening = status === 'SUBSCRIBED';
-  });
+  )
+    // A caller that gives up at once may end before this side has joined the call's own channel:
+    // the ending written on the call's row still stops the ringing here.
+    .on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'conv_messages', filter: 'message_type=eq.webrtc_call' },
+      (payload: { new: unknown }) => {
+        const row = (payload.new ?? {}) as { id?: unknown; metadata?: { outcome?: unknown } };
+        const c = model.call;
+        if (model.phase !== 'ringing' || !c || c.side !== 'callee' || c.msgId !== row.id) return;
+        // Only the caller giving up; an answer on another of this user's devices is for that device.
+        if (row.metadata?.outcome !== 'missed') return;
+        dispatch({ t: 'signal', id: c.id, payload: { type: 'end', data: {} } });
+      },
+    )
+    .subscribe((status) => {
+      if (globalChannel === ch) listening = status === 'SUBSCRIBED';
+    });
 }
 
 /** Looks for a signed-in user until one is found, then listens for calls for the life of the page. */

@@ -203,9 +203,11 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       if (opts.fresh || !shared || shared.who !== who) {
         const mine = { who, read: readIndex() };
         shared = mine;
-        void mine.read.finally(() => {
+        const done = () => {
           if (shared === mine) shared = null;
-        });
+        };
+        // Its failure is the callers' to hear, not a loose rejection of this bookkeeping.
+        void mine.read.then(done, done);
       }
       const rows = await shared.read;
       return rows ? [...rows] : null;
