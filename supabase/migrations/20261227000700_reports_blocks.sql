@@ -469,16 +469,6 @@ $$;
 -- ---------------------------------------------------------------------------------------------
 -- Administrators.
 
-create or replace function private.require_admin() returns void
-language plpgsql stable security definer set search_path = ''
-as $$
-begin
-  if not private.is_admin() then
-    raise exception 'Bu işlem için yönetici yetkisi gerekir' using errcode = '42501';
-  end if;
-end
-$$;
-
 create or replace function public.admin_open_reports_count() returns integer
 language plpgsql stable security definer set search_path = ''
 as $$

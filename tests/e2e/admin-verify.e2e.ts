@@ -1,10 +1,9 @@
 // Verification end to end: a company and a courier send their documents from their own pages, an
 // administrator opens them in the console and decides; the badge and the notification follow.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
+import { axeFindings } from './axe.js';
 
 const PDF = { mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%zentavo test\n') };
 
@@ -12,20 +11,7 @@ async function go(page: Page, route: string) {
   await page.evaluate((r) => (location.hash = '#' + r), route);
 }
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** WCAG 2.2 A and AA findings within `selector`, as "rule: target" lines. */
-async function findings(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (sel) => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(c: string, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run(sel, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  }, selector);
-}
+const findings = (page: Page, selector: string) => axeFindings(page, selector);
 
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
 

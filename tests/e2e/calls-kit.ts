@@ -1,10 +1,9 @@
 // Helpers of the call browser tests: signed-in pages allowed their media and listening for calls,
 // the call module's own report, the overlay's views and buttons, and the call rows as stored.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppHarness, TestUser } from './harness.js';
+import { axeFindings } from './axe.js';
 
 /** Chromium's fake camera and microphone, and sound that may play without a tap. */
 export const MEDIA_ARGS = [
@@ -30,20 +29,7 @@ type Calls = {
   timing: Record<string, number>;
 };
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** WCAG 2.2 A and AA findings within the call overlay, as "rule: target" lines. */
-export async function overlayFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: string, o: unknown): Promise<AxeResult> } }).axe;
-    const r = await axe.run('#zt-call', {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}
-type AxeResult = { violations: { id: string; nodes: { target: string[] }[] }[] };
+export const overlayFindings = (page: Page) => axeFindings(page, '#zt-call');
 
 /** Waits of the polls below: media and the network take their time on a busy machine. */
 export const WAIT = { timeout: 15_000 };

@@ -2,12 +2,11 @@
 // days, places and files that arrive and open on the other side (and stay closed to a stranger),
 // the keyboard, the length limit, a refused send and its retry, read ticks, the header's
 // application state, the courier's call-back button and the chat menu.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
 import { chatKit, clockIn, watchFeeds } from './chat-kit.js';
+import { axeFindings } from './axe.js';
 
 const app = useApp();
 const k = chatKit(app);
@@ -67,25 +66,7 @@ function lines(page: Page): Promise<string[]> {
   );
 }
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** WCAG 2.2 A and AA findings within the chat, as "rule: target" lines. */
-async function findings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(c: string, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run('.ch-chat', {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return r.violations.flatMap((v) =>
-      v.nodes.map(
-        (n) =>
-          `${v.id}: ${n.target.join(' ')} ${(n as unknown as { failureSummary: string }).failureSummary}`,
-      ),
-    );
-  });
-}
+const findings = (page: Page) => axeFindings(page, '.ch-chat', true);
 
 const stored = (conv: string) =>
   k.rows<{ content: string; message_type: string; metadata: Record<string, unknown>; read_at: Date | null }>(

@@ -1,25 +1,11 @@
 // The employer's own screens, filled with live data, against the WCAG 2.2 A and AA rules of axe-core.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.js';
 import { go, kit, type EmployerRole } from './employer-kit.js';
+import { axeFindings } from './axe.js';
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Findings within the screen, as "rule: target" lines. */
-async function findings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: string, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run('#screen', {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}
+const findings = (page: Page) => axeFindings(page, '#screen');
 
 const app = useApp();
 const k = kit(app);

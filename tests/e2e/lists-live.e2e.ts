@@ -2,27 +2,13 @@
 // real conversations, counts that follow new and read messages live on both sides (also one that
 // arrives while the chat is open), the courier's tabs, each side's archive, and search in Turkish
 // letter case.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.js';
 import { chatKit } from './chat-kit.js';
+import { axeFindings } from './axe.js';
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** WCAG 2.2 A and AA findings within the list screen, as "rule: target" lines. */
-async function findings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: string, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run('.ch-page', {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}
+const findings = (page: Page) => axeFindings(page, '.ch-page');
 
 const app = useApp();
 const k = chatKit(app);

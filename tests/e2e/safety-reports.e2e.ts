@@ -1,28 +1,14 @@
 // Reports, blocks and suspensions in the browser: a courier reports a listing and the administrator
 // takes it down; a courier blocks an employer and lifts the block again; a suspended account's
 // session ends at its next write.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
+import { axeFindings } from './axe.js';
 
 const app = useApp();
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** WCAG 2.2 A and AA findings within `selector`, as "rule: target" lines. */
-async function findings(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (sel) => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(c: string, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run(sel, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  }, selector);
-}
+const findings = (page: Page, selector: string) => axeFindings(page, selector);
 
 async function publish(owner: TestUser, baslik: string): Promise<string> {
   const [row] = await app.rest<{ id: string }[]>(owner, 'POST', 'listings?select=id', {
