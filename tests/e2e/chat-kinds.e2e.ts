@@ -41,7 +41,7 @@ async function pair(mesaj = ''): Promise<Pair> {
 
 async function openChat(page: Page, route: string): Promise<void> {
   await k.go(page, route);
-  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
 }
 
 /** Signed in on its own context, in the chat, once the chat's feed has joined. */

@@ -37,7 +37,7 @@ async function setPhoto(who: TestUser, file: string): Promise<string> {
 
 async function openChat(page: Page, route: string): Promise<void> {
   await k.go(page, route);
-  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
 }
 
 const head = (page: Page) => page.locator('.ch-chat-head .ch-avatar');

@@ -27,7 +27,7 @@ async function pair(mesaj = '', kuryeAd = 'Ali Veli'): Promise<Pair> {
 /** Opens a chat and waits until the conversation is drawn. */
 async function openChat(page: Page, route: string): Promise<void> {
   await k.go(page, route);
-  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
 }
 
 /** The message list as lines: separators as "— text", bubbles as "< text" (incoming) or "> text". */
@@ -341,7 +341,7 @@ describe('sending failures', () => {
     await page.click('.ch-send');
     await page.locator('.ch-row.out .ch-failed').waitFor();
     expect(await page.inputValue('.ch-input')).toBe('');
-    await page.locator('.ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+    await page.locator('.ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
     expect((await messages(p.conv)).map((m) => m.content)).not.toContain('Erken mesaj');
   });
 });

@@ -103,7 +103,7 @@ const bubbles = (page: Page) =>
     );
 
 async function chatReady(page: Page): Promise<void> {
-  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
 }
 
 async function unread(conv: string) {

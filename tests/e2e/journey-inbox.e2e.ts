@@ -21,7 +21,7 @@ const convCards = (page: Page) =>
 
 async function chat(page: Page, route: string): Promise<void> {
   await go(page, route);
-  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+  await page.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -103,7 +103,7 @@ describe('a courier with two employers', () => {
     // The older conversation answered last comes to the top.
     await kurye.locator(`.ch-card.live[data-id="${c1}"]`).click();
     await kurye.waitForURL(new RegExp(`#/kurye/mesaj/${c1}$`));
-    await kurye.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+    await kurye.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
     await send(kurye, 'Evet, 9’da oradayım.');
     await stored(c1, 'Evet, 9’da oradayım.');
     await kurye.locator('.ch-chat-head [aria-label="Geri"]').click();

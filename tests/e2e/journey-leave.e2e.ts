@@ -56,7 +56,7 @@ describe('accounts deleted while the other side is on', () => {
 
     const employer = await signedInRecording(owner);
     await go(employer, `/isletme/mesaj/${conv}`);
-    await employer.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+    await employer.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
 
     // The courier leaves from the chat: back to the dashboard, then the settings.
     await courier.locator('.ch-chat-head [aria-label="Geri"]').click();

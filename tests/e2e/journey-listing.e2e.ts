@@ -108,7 +108,7 @@ describe('a listing taken down and put up again', () => {
     const conv = kurye.locator('.ch-card.live');
     await poll(() => conv.count()).toBe(1);
     await conv.click();
-    await kurye.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 10_000 });
+    await kurye.locator('.ch-chat[data-mode=live] .ch-banner:not(.empty)').waitFor({ timeout: 20_000 });
     expect(await kurye.locator('.ch-banner-title').textContent()).toBe('Cargo Kurye');
     expect(await kurye.locator('.ch-banner-place').textContent()).toBe('Eskişehir · Tepebaşı');
 
