@@ -39,6 +39,7 @@ describe('verification', () => {
     const page = await app.open();
     await app.signIn(page, admin);
     await page.waitForURL(/#\/admin\/panel$/);
+    await page.locator('.adm-live .adm-figures').waitFor();
     return page;
   }
 

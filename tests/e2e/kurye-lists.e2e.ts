@@ -114,7 +114,7 @@ describe('one read of the open listings for the session', () => {
     await page.reload();
     await page.locator('#layout:not([hidden])').waitFor();
     await toFeed(page, 3);
-    expect((await feedIds(page)).sort()).toEqual([...before, late.id].sort());
+    await expect.poll(async () => (await feedIds(page)).sort()).toEqual([...before, late.id].sort());
     await go(page, '/kurye/harita');
     await mapLoaded(page);
     await expect.poll(() => mapIds(page)).toEqual([...before, late.id].sort());
