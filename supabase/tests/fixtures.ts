@@ -143,4 +143,5 @@ export const APP_TABLES = [
   'jobs',
   'reports',
   'blocks',
+  'listing_feed_state',
 ];

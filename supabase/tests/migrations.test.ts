@@ -100,6 +100,7 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
       'conv_messages',
       'conversations',
       'jobs',
+      'listing_feed_state',
       'messages',
       'notifications',
     ]);

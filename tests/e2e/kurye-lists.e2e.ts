@@ -141,4 +141,39 @@ describe('one read of the open listings for the session', () => {
     await mapLoaded(page);
     await expect.poll(() => mapIds(page)).toEqual(open.slice(1).sort());
   });
+
+  test('written while the screens are open: the dashboard and the map follow by themselves, the list offers a refresh', async () => {
+    const owner = await employer();
+    const open = await onlyOpen(owner, ['Canlı Bir', 'Canlı İki']);
+    const page = await courier();
+    await expect.poll(() => page.locator('#kps-ilan').textContent(), { timeout: 10_000 }).toBe('2');
+    const publish = async (baslik: string) =>
+      (
+        await app.rest<{ id: string }[]>(owner, 'POST', 'listings?select=id', {
+          owner_id: owner.pid,
+          owner_user: owner.id,
+          role: owner.role,
+          baslik,
+        })
+      )[0].id;
+    const third = await publish('Canlı Üç');
+    await expect.poll(() => page.locator('#kps-ilan').textContent(), { timeout: 10_000 }).toBe('3');
+
+    await go(page, '/kurye/harita');
+    await mapLoaded(page);
+    await expect.poll(() => mapIds(page)).toEqual([...open, third].sort());
+    await app.rows(`update public.listings set durum = 'kapali' where id = $1`, [open[0]]);
+    await expect.poll(() => mapIds(page), { timeout: 10_000 }).toEqual([open[1], third].sort());
+
+    await toFeed(page, 2);
+    expect(await page.locator('.ky-newer').count()).toBe(0);
+    const fourth = await publish('Canlı Dört');
+    // The list keeps its order under the reader's eyes until asked.
+    await page.locator('.ky-newer').waitFor({ timeout: 10_000 });
+    expect((await feedIds(page)).sort()).toEqual([open[1], third].sort());
+    await page.locator('.ky-newer .ky-refresh').click();
+    await expect.poll(() => page.locator('.ky-count').textContent()).toBe('3 ilan');
+    await expect.poll(async () => (await feedIds(page)).sort()).toEqual([open[1], third, fourth].sort());
+    expect(await page.locator('.ky-newer').count()).toBe(0);
+  });
 });

@@ -228,7 +228,7 @@ describe('reading listings', () => {
     expect(await kurye.sb.listingsByIds(['not-an-id'])).toBeNull();
   });
 
-  it('openIndex: one read shared while in flight; the next opening reads again; a failure is not kept', async () => {
+  it('openIndex: one read shared while in flight, kept while the change feed is heard, dropped by any listing written', async () => {
     let reads = 0;
     let failNext = false;
     const counting: typeof fetch = (input, init) => {
@@ -242,21 +242,42 @@ describe('reading listings', () => {
       return fetch(input, init);
     };
     const k = await newUser(be, { role: 'kurye', ad: 'Paylaşım', fetch: counting });
+    let told = 0;
+    const stop = k.sb.onListingsChanged(() => told++);
+    // A failed read is not kept: the next opening reads again.
+    failNext = true;
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+    expect(await k.sb.openIndex()).toBeNull();
     reads = 0;
     const [a, b, c] = await Promise.all([k.sb.openIndex(), k.sb.openIndex(), k.sb.openIndex()]);
     expect(reads).toBe(1);
     expect(a).toEqual(b);
     expect(c!.map((l) => l.id)).toEqual((await k.sb.feedIndex())!.map((l) => l.id));
-    // Published by another account after that read: the next opening has it.
+    // Once the feed is joined, an opening reuses the read it kept.
+    await vi.waitFor(async () => {
+      const before = reads;
+      await k.sb.openIndex();
+      expect(reads).toBe(before);
+    });
+    // Published by another account: the change drops what was kept, the listeners hear it.
     const fresh = await firma.sb.createListing({ baslik: 'Yeni Gelen' });
-    reads = 0;
-    const [d] = await Promise.all([k.sb.openIndex(), k.sb.openIndex({ fresh: true })]);
-    expect(reads).toBe(2);
-    expect(d!.some((l) => l.id === fresh.id)).toBe(true);
-    failNext = true;
-    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
-    expect(await k.sb.openIndex()).toBeNull();
-    expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(true);
+    await vi.waitFor(async () => expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(true));
+    expect(told).toBeGreaterThan(0);
+    // Closed: the courier may no longer read the row, yet the kept index drops it.
+    await vi.waitFor(async () => {
+      const before = reads;
+      await k.sb.openIndex();
+      expect(reads).toBe(before);
+    });
+    await firma.sb.updateListingStatus(fresh.id, 'kapali');
+    await vi.waitFor(async () =>
+      expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(false),
+    );
+    stop();
+    const heard = told;
+    await firma.sb.updateListingStatus(fresh.id, 'acik');
+    await vi.waitFor(async () => expect((await k.sb.openIndex())!.some((l) => l.id === fresh.id)).toBe(true));
+    expect(told).toBe(heard);
     await firma.sb.updateListingStatus(fresh.id, 'kapali');
   });
 

@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Ctx, AnyRow } from './client';
 import { inList, isEmpty } from './client';
 import {
@@ -26,6 +27,8 @@ const FEED_COLUMNS =
 const PAGE_COLUMNS =
   'id,created_at,baslik,sehir,bolge,mahalle,arac,calisma_sekli,vardiya_tipi,maas_min,maas_max,maas_modeli,' +
   `deneyim,oncelik,premium,durum,${OWNER}(id,ad,avatar_url,dogrulama,role,seviye,lat,lng)`;
+/** A kept index older than this is read again even without a change heard (an owner's renamed company). */
+export const KEEP_INDEX_MS = 5 * 60_000;
 const APPLICANT = 'applicant:profiles!applications_applicant_id_fkey(id,ad,role,puan,sehir)';
 
 /** The whole number at the start of a pay text (sign allowed, digits after a point ignored), or none. */
@@ -98,13 +101,59 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
   };
 
   // The parts of a screen (the dashboard's counts and suggestions, the map beside the list) share
-  // the read in flight. A finished read is not kept: listings reach no change feed, so another
-  // account's new or closed listing must show at the next opening.
+  // the read in flight. A finished read is kept for the session while the listings' change counter
+  // is heard: any listing written anywhere drops it, so the next opening reads again.
   let shared: { who: string; read: Promise<Listing[] | null> } | null = null;
+  let kept: { who: string; rows: Listing[]; at: number } | null = null;
+  let feed: { who: string; channel: RealtimeChannel; joined: boolean; lost: boolean } | null = null;
+  // Counts the changes heard, so that a read that overlapped one is not kept.
+  let heard = 0;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    heard++;
+    kept = null;
+    shared = null;
+    for (const fn of [...listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        console.warn('listingsChanged:', e);
+      }
+    }
+  };
   // A read in flight during a write may miss it: the next caller reads again.
   const forgetIndex = () => {
+    heard++;
+    kept = null;
     shared = null;
   };
+
+  /** Joins the counter's feed for this user (one channel per session); none for a visitor. */
+  function watchFeed(who: string): void {
+    if (feed?.who === who) return;
+    if (feed) void ctx.db().removeChannel(feed.channel);
+    feed = null;
+    kept = null;
+    if (!who) return;
+    const c = ctx.db();
+    const mine = { who, joined: false, lost: false, channel: c.channel('zt-listings-' + Date.now()) };
+    mine.channel
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'listing_feed_state' }, () => changed())
+      .subscribe((status: string) => {
+        const joined = status === 'SUBSCRIBED';
+        if (joined === mine.joined) return;
+        mine.joined = joined;
+        if (!joined) {
+          // Changes may be missed while the feed is not heard: nothing kept counts any more.
+          mine.lost = true;
+          forgetIndex();
+        } else if (mine.lost) {
+          // Back after a gap: what happened meanwhile is unknown, so the screens look again.
+          changed();
+        }
+      });
+    feed = mine;
+  }
 
   async function readIndex(): Promise<Listing[] | null> {
     const c = ctx.db();
@@ -199,18 +248,36 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
      * read even then (the map, after a write it must see). Null when unread, as feedIndex.
      */
     async openIndex(opts: { fresh?: boolean } = {}): Promise<Listing[] | null> {
+      ctx.db();
       const who = (await ctx.user())?.id ?? '';
+      watchFeed(who);
+      if (!opts.fresh && kept && kept.who === who && feed?.joined && Date.now() - kept.at < KEEP_INDEX_MS) {
+        return [...kept.rows];
+      }
       if (opts.fresh || !shared || shared.who !== who) {
+        const since = heard;
+        const heardFrom = feed?.joined ? feed : null;
         const mine = { who, read: readIndex() };
         shared = mine;
-        const done = () => {
+        const done = (rows: Listing[] | null) => {
           if (shared === mine) shared = null;
+          // Kept only when the feed was heard for the whole read and nothing changed meanwhile.
+          if (rows && heardFrom && feed === heardFrom && heardFrom.joined && heard === since) {
+            kept = { who, rows, at: Date.now() };
+          }
         };
         // Its failure is the callers' to hear, not a loose rejection of this bookkeeping.
-        void mine.read.then(done, done);
+        void mine.read.then(done, () => done(null));
       }
       const rows = await shared.read;
       return rows ? [...rows] : null;
+    },
+
+    /** Calls `fn` whenever some listing was written (by anyone); the returned function stops it. */
+    onListingsChanged(fn: () => void): () => void {
+      ctx.db();
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
     },
 
     /** One page of the feed: the whole open listings of these ids, in the order asked; null when unread. */

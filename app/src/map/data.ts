@@ -32,11 +32,10 @@ async function readAll(): Promise<MapRecords> {
   };
   if (!backendOn()) return { listings: [], kurye: [], isletme: [], firma: [], saved: [], applied: [] };
   // Independent reads: all at once, so the pins wait for the slowest alone, not for their sum.
-  // The map waits for the profiles anyway, so the listings are read afresh beside them (listings
-  // reach no change feed) and the list and the dashboard reuse that read.
+  // The listings are the session's kept read when the dashboard or the list made one.
   const courier = APP.user && APP.role === 'kurye';
   const [listings, kurye, isletme, firma, saved, applied] = await Promise.all([
-    safe<object>(() => SB.openIndex({ fresh: true }), 'openListings'),
+    safe<object>(() => SB.openIndex(), 'openListings'),
     safe<object>(() => SB.pool('kurye'), 'pool'),
     safe<object>(() => SB.pool('isletme'), 'pool'),
     safe<object>(() => SB.pool('firma'), 'pool'),

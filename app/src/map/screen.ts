@@ -55,6 +55,7 @@ import {
   appliedLabel,
   askPosition,
   courierPlace,
+  followListings,
   noteApplications,
   position,
 } from '../screens/kurye/cards.js';
@@ -197,9 +198,11 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   // The map holds page-wide listeners (window size and the like): give them back when the screen goes.
   const watch = () => setTimeout(() => !area.isConnected && mine(), SWAP_MS + 30);
   let done = false;
+  let unfollow = () => {};
   const mine = () => {
     if (done) return;
     done = true;
+    unfollow();
     window.removeEventListener('hashchange', watch);
     if (release === mine) release = null;
     view.destroy();
@@ -225,7 +228,7 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   const data = await mapData();
   if (!area.isConnected) return mine();
 
-  const items = buildItems(data);
+  let items = buildItems(data);
   const layers = startLayers(backendOn());
   /** One marker per group of close items; a single item's group is its own pin. */
   let markers: { g: Group<MapItem>; m: MapMarker }[] = [];
@@ -490,6 +493,19 @@ export async function runMap(role: string, service: MapService, area: HTMLElemen
   };
   refresh();
   drawPlaceLine();
+  // Another account's new or closed listing shows while the map is open.
+  unfollow = followListings(
+    () => area.isConnected,
+    () =>
+      void SB.openIndex()
+        .then((fresh) => {
+          if (!fresh || !area.isConnected) return;
+          data.listings = fresh;
+          items = buildItems(data);
+          refresh();
+        })
+        .catch((e: unknown) => console.warn('map listings:', e)),
+  );
   if (items.length) {
     if (items.length < FIT_LIMIT) {
       try {

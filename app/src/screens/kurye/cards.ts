@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { ZTGetLocation } from '../../shell/native.js';
 import { APP, backendOn } from '../../shell/session.js';
-import type { Listing } from '../../data/index.js';
+import { SB, type Listing } from '../../data/index.js';
 import type { Match, Place } from '../../ui/listing-terms.js';
 import type { Courier, FeedEntry } from './feed.js';
 
@@ -275,4 +275,23 @@ export function demoCard(id: string): ListingCard | undefined {
 /** The element a screen was rendered into, while it is still on the page. */
 export function hostOf(root: Element | null): HTMLElement | null {
   return root?.isConnected ? root.parentElement : null;
+}
+
+/**
+ * Runs `again` a moment after some listing was written, while `shown` holds; stops listening once
+ * the screen is gone. The pause gathers a burst of writes into one read and spreads the phones'
+ * reads over a second or so.
+ */
+export function followListings(shown: () => boolean, again: () => void): () => void {
+  if (!backendOn() || !APP.user) return () => {};
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  const stop = SB.onListingsChanged(() => {
+    if (!shown()) return stop();
+    clearTimeout(pause);
+    pause = setTimeout(() => shown() && again(), 300 + Math.floor(Math.random() * 1200));
+  });
+  return () => {
+    clearTimeout(pause);
+    stop();
+  };
 }

@@ -166,6 +166,9 @@ interface View {
   pageFailed: boolean;
   observer: IntersectionObserver | null;
   stopApplied: () => void;
+  /** Some listing changed since this feed was read; the user decides when it reorders. */
+  newer: boolean;
+  stopChanges: () => void;
 }
 
 let view: View | null = null;
@@ -514,6 +517,14 @@ function screen(v: View): TemplateResult {
       </select>
       <span class="ky-count" aria-live="polite">${count === null ? '' : `${count} ilan`}</span>
     </div>
+    ${
+      v.live && v.newer
+        ? html`<div class="ky-newer" role="status">
+            <span>İlanlar güncellendi.</span>
+            <button class="btn outline small ky-refresh" @click=${() => refreshLive(v)}>Yenile</button>
+          </div>`
+        : nothing
+    }
     ${v.live && v.note ? html`<div class="ky-note" role="note">${v.note}</div>` : nothing} ${locationLine(v)}
     <div class="ky-feed">${v.live ? liveFeed(v) : feed(v)}</div>
     ${moreLine(v)}
@@ -550,6 +561,13 @@ function runLive(): void {
   v.pages = 1;
   paint();
   void fillPages(v);
+}
+
+/** Reads the feed again at the user's word, keeping the filters, search and sort. */
+function refreshLive(v: View): void {
+  if (view !== v) return;
+  v.newer = false;
+  void loadLive(v);
 }
 
 async function loadLive(v: View): Promise<void> {
@@ -633,6 +651,7 @@ function ilanlar(): void {
   state.sort = 'match';
   view?.observer?.disconnect();
   view?.stopApplied();
+  view?.stopChanges();
   const isLiveNow = isLive();
   const cards = isLiveNow ? [] : sortCards(DEMO_LISTINGS, 'match');
   const v: View = {
@@ -653,6 +672,8 @@ function ilanlar(): void {
     pageFailed: false,
     observer: null,
     stopApplied: () => {},
+    newer: false,
+    stopChanges: () => {},
   };
   v.capture = (e) => {
     if (e && view === v) v.root = e;
@@ -662,6 +683,11 @@ function ilanlar(): void {
   if (!isLiveNow) return;
   v.stopApplied = onApplied(() => {
     if (view === v) paint();
+  });
+  v.stopChanges = SB.onListingsChanged(() => {
+    if (view !== v || !v.root?.isConnected || v.load !== 'ready') return;
+    v.newer = true;
+    paint();
   });
   afterRender((alive) => {
     if (alive() && view === v) void loadLive(v);

@@ -23,7 +23,7 @@ import {
   type Match,
   type Place,
 } from '../../ui/listing-terms.js';
-import { courierPlace, markApplied } from './cards.js';
+import { courierPlace, followListings, markApplied } from './cards.js';
 import './kurye.css';
 import './own.css';
 import {
@@ -372,6 +372,14 @@ function panel(): void {
     void loadStats(alive);
     if (v) void loadSuggestions(v, alive);
   });
+  if (v) {
+    // A listing opened or closed anywhere shows in the counts and suggestions while this is shown.
+    const shown = () => live === v && Boolean(v.root?.isConnected);
+    followListings(shown, () => {
+      void loadStats(shown);
+      void loadSuggestions(v, shown);
+    });
+  }
 }
 
 export const panelScreens = { panel };
