@@ -156,7 +156,8 @@ describe('a courier reading a listing', () => {
     await page.waitForURL(/#\/kurye\/panel$/);
     for (let i = 0; i < 2; i++) {
       await go(page, `/kurye/ilan/${listing}`);
-      await page.getByText('Sabah Kuryesi').first().waitFor();
+      // The dashboard's suggestions show the title too: wait for the detail itself.
+      await page.locator('.ky-detail-title', { hasText: 'Sabah Kuryesi' }).waitFor();
       await go(page, '/kurye/panel');
     }
     await poll(views).toBe(1);
