@@ -144,4 +144,5 @@ export const APP_TABLES = [
   'reports',
   'blocks',
   'listing_feed_state',
+  'push_prefs',
 ];
