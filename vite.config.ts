@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 // What the Google Maps script needs beyond the page's own policy: its script hosts, the styles it
@@ -60,10 +63,63 @@ function backendSettings(): Plugin {
   };
 }
 
+/** The service worker's source in the public folder, and the line the build fills in. */
+export const WORKER_FILE = 'sw.js';
+export const WORKER_BUILD = /\/\*zt-build\*\/[^\n;]*/;
+
+/** What the worker precaches: every file of the build but source maps, hidden files and itself. */
+export function precacheList(files: string[]): string[] {
+  return files
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => !f.endsWith('.map') && !f.split('/').some((s) => s.startsWith('.')))
+    .filter((f) => f !== WORKER_FILE && f !== 'index.html')
+    .sort();
+}
+
+function listFiles(dir: string, base = dir): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? listFiles(full, base) : [path.relative(base, full)];
+  });
+}
+
+/**
+ * The worker is a plain file of the public folder; once the build is written, its BUILD line gets
+ * the build's file list (hashed names included) and a version made from their content, so each
+ * build is a new worker with a cache of its own. The development server serves it unfilled, and
+ * the app registers it only in a build.
+ */
+function serviceWorkerFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zentavo-service-worker',
+    // The app registers the worker only where this plugin filled it in: builds, not the dev server.
+    config: (_, { command }) => ({ define: { __ZT_SERVICE_WORKER__: JSON.stringify(command === 'build') } }),
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      if (!outDir) return;
+      const worker = path.join(outDir, WORKER_FILE);
+      if (!fs.existsSync(worker)) return;
+      const files = precacheList(listFiles(outDir));
+      const hash = crypto.createHash('sha256');
+      for (const f of [...files, 'index.html']) {
+        hash.update(f + '\0');
+        hash.update(fs.readFileSync(path.join(outDir, f)));
+      }
+      const build = { version: hash.digest('hex').slice(0, 16), files };
+      const source = fs.readFileSync(worker, 'utf8');
+      if (!WORKER_BUILD.test(source)) throw new Error(`${WORKER_FILE}: no build line to fill in`);
+      fs.writeFileSync(worker, source.replace(WORKER_BUILD, JSON.stringify(build)));
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [mapsPolicy(), backendSettings()],
+  plugins: [mapsPolicy(), backendSettings(), serviceWorkerFiles()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   server: { port: 5173 },
 });

@@ -13,6 +13,7 @@ import { AdminScreens } from './screens/admin/index.js';
 import './shell/native.js';
 import './calls/index.js';
 import './shell/push.js';
+import './shell/webpush.js';
 import { startShell } from './shell/session.js';
 
 const modules = { SharedScreens, LoginScreens, KuryeScreens, FirmaScreens, IsletmeScreens, AdminScreens };

@@ -31,9 +31,17 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone context: touch, device scale 2, Turkish locale. */
-export function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
+/**
+ * A phone context: touch, device scale 2, Turkish locale. Service workers are blocked unless asked
+ * for: requests a worker makes pass by page.route and the network switches of a test.
+ */
+export function phoneContext(
+  browser: Browser,
+  url: string,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     baseURL: url,
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -146,8 +154,8 @@ export interface AppHarness {
   url: string;
   /** A new phone context on `#<hash>` (default: the start, no fragment); waits until the shell is up. */
   open(hash?: string, opts?: { context?: BrowserContext }): Promise<Page>;
-  /** A phone context of its own (fresh storage), closed after the test. */
-  context(): Promise<BrowserContext>;
+  /** A phone context of its own (fresh storage), closed after the test; service workers only when allowed. */
+  context(opts?: { serviceWorkers?: 'allow' | 'block' }): Promise<BrowserContext>;
   user(opts?: UserOptions): Promise<TestUser>;
   signIn(page: Page, user: Pick<TestUser, 'session'>): Promise<void>;
   mail(to?: string): Promise<MailMessage[]>;
@@ -217,8 +225,8 @@ export function useApp(opts: TestBackendOptions & { browserArgs?: string[] } = {
     get url() {
       return must(backend, 'backend').url;
     },
-    async context() {
-      const c = await phoneContext(h.browser, h.url);
+    async context(o) {
+      const c = await phoneContext(h.browser, h.url, o);
       c.on('page', watch);
       contexts.push(c);
       return c;

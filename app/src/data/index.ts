@@ -13,6 +13,7 @@ import { jobOps } from './jobs';
 import { listingOps } from './listings';
 import { notificationOps } from './notifications';
 import { profileOps } from './profiles';
+import { pushPrefOps } from './push-prefs';
 import { safetyOps, watchSuspension } from './safety';
 
 export type { SBOptions, NativeEnv } from './client';
@@ -60,7 +61,8 @@ export function createSB(options: SBOptions = {}) {
     ReturnType<typeof adminOps> &
     ReturnType<typeof attachmentOps> &
     ReturnType<typeof callOps> &
-    ReturnType<typeof safetyOps> & {
+    ReturnType<typeof safetyOps> &
+    ReturnType<typeof pushPrefOps> & {
       /** The backend client itself (null when off); only for tests and the shell's own wiring. */
       readonly client: typeof client;
     };
@@ -75,6 +77,7 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, attachmentOps(ctx, sb));
   Object.assign(sb, callOps(ctx));
   Object.assign(sb, safetyOps(ctx));
+  Object.assign(sb, pushPrefOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
   if (client) {
     try {

@@ -9,6 +9,9 @@ import { APP, backendOn, setRoleAttr, signOut } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
 import { ZTOpenUrl } from '../../shell/native.js';
 import { ZTPushStatus, ZTRequestPush } from '../../shell/push.js';
+import { WEBPUSH } from '../../shell/webpush.js';
+import { Capacitor } from '@capacitor/core';
+import { userMessage } from '../../ui/messages.js';
 import { byId } from './dom.js';
 
 interface Entry {
@@ -56,7 +59,45 @@ export const FAQ: { q: string; a: string }[] = [
   },
 ];
 
-function notificationCard(state: string | null, failed: boolean): TemplateResult {
+/**
+ * Whose push the notification screen shows: the native shell's (the push bridges), the web app's
+ * for a signed-in account in a browser, or, in the demonstration, the bridges as they are.
+ */
+function webPush(): boolean {
+  let native = false;
+  try {
+    native = Capacitor.isNativePlatform();
+  } catch {}
+  return !native && backendOn() && !!APP.user;
+}
+
+const MUTE_HINT =
+  'Açıkken yeni mesajlar için bildirim gönderilmez; başvuru, teklif ve arama bildirimleri gelmeye devam eder.';
+
+function muteCard(muted: boolean | null, busy = false): TemplateResult {
+  if (muted === null) {
+    return html`<h2 class="card-title">Mesaj bildirimleri</h2>
+      <p class="card-text">Bildirim tercihlerin okunamadı. Bir sorun oluştu, lütfen tekrar deneyin.</p>`;
+  }
+  return html`<h2 class="card-title">Mesaj bildirimleri</h2>
+    <p class="card-text" id="na-mute-hint">${MUTE_HINT}</p>
+    <button
+      id="na-mute"
+      class="btn outline block"
+      role="switch"
+      aria-checked=${muted ? 'true' : 'false'}
+      aria-describedby="na-mute-hint"
+      ?disabled=${busy}
+      @click=${() => void SettingsScreens._naMute(!muted)}
+    >
+      <span>Mesaj bildirimlerini sessize al</span>
+      <span class=${'chip ' + (muted ? 'accent' : 'muted')} aria-hidden="true"
+        >${muted ? 'Açık' : 'Kapalı'}</span
+      >
+    </button>`;
+}
+
+function notificationCard(state: string | null, failed: boolean, web = false): TemplateResult {
   if (failed) {
     return html`<h2 class="card-title">Bildirim durumu okunamadı</h2>
       <p class="card-text">Bir sorun oluştu, lütfen tekrar deneyin.</p>`;
@@ -67,12 +108,25 @@ function notificationCard(state: string | null, failed: boolean): TemplateResult
   }
   if (state === 'granted') {
     return html`<span class="chip success">${ICON.check} Açık</span>
-      <p class="card-text">Push bildirimleri açık.</p>`;
+      <p class="card-text">Push bildirimleri açık.</p>
+      ${
+        web
+          ? html`<button
+              id="na-off"
+              class="btn outline block"
+              @click=${() => void SettingsScreens._naWebOff()}
+            >
+              Bildirimleri Kapat
+            </button>`
+          : ''
+      }`;
   }
   const hint =
-    state === 'denied'
-      ? ' Daha önce reddettiyseniz telefonun Ayarlar > Uygulamalar > Zentavo > Bildirimler bölümünden açmanız gerekebilir.'
-      : '';
+    state !== 'denied'
+      ? ''
+      : web
+        ? ' Daha önce reddettiyseniz tarayıcının site ayarlarından bu sitenin bildirim iznini açmanız gerekebilir.'
+        : ' Daha önce reddettiyseniz telefonun Ayarlar > Uygulamalar > Zentavo > Bildirimler bölümünden açmanız gerekebilir.';
   return html`<h2 class="card-title">Bildirimler Kapalı</h2>
     <p class="card-text">Yeni mesaj, başvuru ve teklif bildirimleri almak için izin verin.${hint}</p>
     <button id="na-btn" class="btn primary block" @click=${() => void SettingsScreens._naRequest()}>
@@ -116,6 +170,7 @@ export const SettingsScreens = {
           >
             Hesabımı Kalıcı Olarak Sil
           </button>
+          <p id="st-delete-note" class="danger-text" role="status"></p>
         </div>
         <p class="version">Zentavo v2.0</p>
       </div>`,
@@ -130,11 +185,18 @@ export const SettingsScreens = {
       toast('Bu işlem çevrimiçi mod gerektirir');
       return;
     }
+    const button = byId<HTMLButtonElement>('st-delete');
+    const note = byId('st-delete-note');
+    if (button) button.disabled = true;
+    if (note) render('', note);
     try {
       await SB.deleteMyData();
     } catch (e) {
       console.warn('_deleteAccount error:', e);
       toast('Hesap silinemedi, tekrar dene');
+      // Why it failed, and that files may already be gone: the account is still here to retry.
+      if (note?.isConnected) render(userMessage(e, ''), note);
+      if (button) button.disabled = false;
       return;
     }
     toast('Hesabın silindi');
@@ -148,28 +210,81 @@ export const SettingsScreens = {
   bildirimAyarlari(): void {
     showAppBar('Bildirim Ayarları', true);
     showBottomNav();
+    const live = backendOn() && !!APP.user;
+    const web = webPush();
     renderScreen(
       html`<div class="form-screen">
         <div id="na-card" class="card notif-card"><div class="spinner"></div></div>
+        ${live ? html`<div id="na-prefs" class="card notif-card"><div class="spinner"></div></div>` : ''}
       </div>`,
     );
     const gen = renderGeneration();
     setTimeout(async () => {
       if (renderGeneration() !== gen) return;
+      if (live) void SettingsScreens._naPrefs(gen);
       let state: string | null = null;
       let failed = false;
       try {
-        state = pushBridge.status ? await pushBridge.status() : 'unsupported';
+        if (web) state = await WEBPUSH.status();
+        else state = pushBridge.status ? await pushBridge.status() : 'unsupported';
       } catch {
         failed = true;
       }
       const card = byId('na-card');
       if (renderGeneration() !== gen || !card) return;
-      renderInto(card, notificationCard(state, failed));
+      renderInto(card, notificationCard(state, failed, web));
     }, LOAD_DELAY_MS);
   },
 
+  /** The mute switch, read from the backend; it shows only what the backend holds. */
+  async _naPrefs(gen: number): Promise<void> {
+    const prefs = await SB.myPushPrefs();
+    const card = byId('na-prefs');
+    if (renderGeneration() !== gen || !card) return;
+    renderInto(card, muteCard(prefs ? prefs.mute_messages : null));
+  },
+
+  async _naMute(mute: boolean): Promise<void> {
+    const card = byId('na-prefs');
+    if (!card) return;
+    const gen = renderGeneration();
+    render(muteCard(!mute, true), card);
+    let stored: boolean;
+    try {
+      stored = (await SB.setMuteMessages(mute)).mute_messages;
+    } catch (e) {
+      toast(userMessage(e, 'Ayar kaydedilemedi, tekrar dene'));
+      if (renderGeneration() === gen && card.isConnected) render(muteCard(!mute), card);
+      return;
+    }
+    toast(stored ? 'Mesaj bildirimleri sessize alındı' : 'Mesaj bildirimleri yeniden açıldı');
+    if (renderGeneration() === gen && card.isConnected) render(muteCard(stored), card);
+  },
+
+  async _naWebOff(): Promise<void> {
+    try {
+      await WEBPUSH.disable();
+    } catch (e) {
+      toast(userMessage(e, 'Bildirimler kapatılamadı, tekrar dene'));
+      return;
+    }
+    toast('Bildirimler kapatıldı');
+    SettingsScreens.bildirimAyarlari();
+  },
+
   async _naRequest(): Promise<void> {
+    if (webPush()) {
+      let state: string;
+      try {
+        state = await WEBPUSH.enable();
+      } catch (e) {
+        toast(userMessage(e, 'Bir hata oluştu'));
+        return;
+      }
+      toast(state === 'granted' ? 'Bildirimler açıldı ✓' : 'İzin verilmedi');
+      SettingsScreens.bildirimAyarlari();
+      return;
+    }
     if (!pushBridge.request) {
       toast('Bu cihazda desteklenmiyor');
       return;
