@@ -16,6 +16,8 @@ import {
 } from './names.js';
 import { explicitlyAllowed, isActiveType } from './sniff.js';
 import { receiveUpload, tooLarge, UploadAborted } from './upload.js';
+import { matchRoute, type Route } from './routes.js';
+import { MAX_PAGE, pageOf, type ListedRow } from './listing.js';
 
 interface Bucket {
   id: string;
@@ -33,12 +35,25 @@ interface ObjectRow {
   name: string;
   version: string | null;
   metadata: Record<string, any> | null;
+  user_metadata: Record<string, unknown> | null;
   updated_at: string;
   created_at: string;
   last_accessed_at: string;
 }
 
+/** Who writes an upload's row: the caller, or (through a signed address) the service for its owner. */
+interface Writer {
+  claims: Claims;
+  sub: string | null;
+}
+
 const SWEEP_MS = 5 * 60_000;
+/** Lifetime of a signed upload address, as the hosted service gives it. */
+const UPLOAD_SIGN_SECONDS = 2 * 3600;
+const SERVICE: Claims = { role: 'service_role' };
+const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
+const OBJECT_COLUMNS = 'id, name, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
+const TIMESTAMPS = ['created_at', 'updated_at', 'last_accessed_at'] as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A database error as the storage service reports it; the client's mistakes never become 500. */
@@ -115,13 +130,12 @@ export function createStorageService(deps: Deps): Service {
   }
 
   async function readObject(claims: Claims | null, bucket: string, name: string): Promise<ObjectRow> {
-    const sql = `select id, name, version, metadata, created_at, updated_at, last_accessed_at
-                   from storage.objects where bucket_id = $1 and name = $2`;
+    const sql = `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`;
     const r = claims
       ? await asCaller(claims, (tx) => tx.query<ObjectRow>(sql, [bucket, name]))
       : await db.query<ObjectRow>(sql, [bucket, name]);
     if (!r.rows[0]) throw notFound();
-    return r.rows[0];
+    return withIsoTimes(r.rows[0]);
   }
 
   async function allowedTypes(bucket: string): Promise<string[] | null> {
@@ -182,8 +196,20 @@ export function createStorageService(deps: Deps): Service {
     });
   }
 
-  async function upload(ctx: Ctx, bucketId: string, name: string, mode: 'create' | 'upsert' | 'update') {
-    const claims = caller(ctx.req);
+  function callerWriter(req: IncomingMessage): Writer {
+    const claims = caller(req);
+    return { claims, sub: typeof claims.sub === 'string' ? claims.sub : null };
+  }
+
+  async function upload(
+    ctx: Ctx,
+    bucketId: string,
+    name: string,
+    mode: 'create' | 'upsert' | 'update',
+    writer: Writer = callerWriter(ctx.req),
+    answer: (id: string, key: string) => unknown = (id, key) => ({ Id: id, Key: key }),
+  ) {
+    const { claims, sub } = writer;
     checkObjectName(name);
     const bucket = await bucketById(bucketId);
     const limit = Math.min(config.uploadLimitBytes, bucket.file_size_limit ?? Infinity);
@@ -208,7 +234,6 @@ export function createStorageService(deps: Deps): Service {
       contentLength: up.size,
       httpStatusCode: 200,
     };
-    const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const owner = sub && UUID.test(sub) ? sub : null;
     const params = [
       bucket.id,
@@ -265,7 +290,64 @@ export function createStorageService(deps: Deps): Service {
       throw e;
     }
     staged.done();
-    sendJson(ctx.res, 200, { Id: id, Key: `${bucket.id}/${name}` });
+    sendJson(ctx.res, 200, answer(id, `${bucket.id}/${name}`));
+  }
+
+  /**
+   * A signed upload address for one object. The rules are tried now, as the caller, with the row
+   * the upload will write (rolled back again); the upload itself then needs no session.
+   */
+  async function signUpload(ctx: Ctx, bucketId: string, name: string) {
+    const { claims, sub } = callerWriter(ctx.req);
+    checkObjectName(name);
+    const bucket = await bucketById(bucketId);
+    const upsert = String(ctx.req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+    const owner = sub && UUID.test(sub) ? sub : null;
+    const tried = Symbol('tried');
+    try {
+      await asCaller(claims, async (tx) => {
+        await tx.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+           values ($1, $2, $3, $4, '{}'::jsonb)
+           ${upsert ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id' : ''}`,
+          [bucket.id, name, owner, sub],
+        );
+        throw tried;
+      });
+    } catch (e) {
+      if (e !== tried) throw e;
+    }
+    const iat = Math.floor(Date.now() / 1000);
+    const url = `${bucket.id}/${name}`;
+    const token = signJwt(
+      { owner: sub ?? undefined, url, upsert, iat, exp: iat + UPLOAD_SIGN_SECONDS },
+      keys.secret,
+    );
+    sendJson(ctx.res, 200, { url: `/object/upload/sign/${encodePath(url)}?token=${token}`, token });
+  }
+
+  /** The upload to a signed address: the token says where, for whom and whether it may replace. */
+  async function uploadSigned(ctx: Ctx, bucketId: string, name: string) {
+    const token = ctx.url.searchParams.get('token');
+    if (!token) throw storageError(400, 'InvalidRequest', "querystring must have required property 'token'");
+    let payload: Record<string, any>;
+    try {
+      payload = verifyJwt(token, keys.secret);
+    } catch (e) {
+      throw storageError(400, 'InvalidJWT', (e as JwtError).expired ? 'jwt expired' : 'invalid signature');
+    }
+    if (payload.url !== `${bucketId}/${name}` || typeof payload.upsert !== 'boolean') {
+      throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    }
+    const owner = typeof payload.owner === 'string' ? payload.owner : null;
+    return upload(
+      ctx,
+      bucketId,
+      name,
+      payload.upsert ? 'upsert' : 'create',
+      { claims: SERVICE, sub: owner },
+      (_id, key) => ({ Key: key }),
+    );
   }
 
   function signedPath(bucket: string, name: string, expiresIn: unknown) {
@@ -321,7 +403,8 @@ export function createStorageService(deps: Deps): Service {
       if ((e as JwtError).expired) throw storageError(400, 'InvalidJWT', 'jwt expired');
       throw storageError(400, 'InvalidSignature', 'invalid signature');
     }
-    if (payload.url !== `${bucketId}/${name}` || typeof payload.exp !== 'number') {
+    // An upload token opens nothing for reading.
+    if (payload.url !== `${bucketId}/${name}` || typeof payload.exp !== 'number' || 'upsert' in payload) {
       throw storageError(400, 'InvalidSignature', 'invalid signature');
     }
     await serveObject(ctx, bucketId, await readObject(null, bucketId, name));
@@ -335,20 +418,21 @@ export function createStorageService(deps: Deps): Service {
       throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
     }
     await bucketById(bucketId);
-    const r = await asCaller(claims, (tx) =>
-      tx.query<ObjectRow & { bucket_id: string }>(
+    const r = await asCaller(claims, async (tx) => {
+      await allowObjectDelete(tx);
+      return tx.query<ObjectRow & { bucket_id: string }>(
         `delete from storage.objects
           where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))
           returning id, bucket_id, name, owner, version, metadata, created_at, updated_at, last_accessed_at`,
         [bucketId, JSON.stringify(prefixes)],
-      ),
-    );
+      );
+    });
     const files = await ready;
     for (const row of r.rows) if (row.version) await files.release(bucketId, row.version);
     sendJson(
       ctx.res,
       200,
-      r.rows.map(({ version: _v, ...rest }) => rest),
+      r.rows.map(({ version: _v, ...rest }) => withIsoTimes(rest)),
     );
   }
 
@@ -365,17 +449,10 @@ export function createStorageService(deps: Deps): Service {
       ? (body.sortBy.column as keyof ObjectRow)
       : 'name';
     const desc = String(body.sortBy?.order ?? 'asc').toLowerCase() === 'desc';
-    const like = prefix.replace(/[\\%_]/g, (c: string) => '\\' + c) + '%';
-    const r = await asCaller(claims, (tx) =>
-      tx.query<ObjectRow>(
-        `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
-          where bucket_id = $1 and name like $2 escape '\\'`,
-        [bucketId, like],
-      ),
-    );
+    const rows = await rowsUnder(claims, bucketId, prefix);
     const folders = new Set<string>();
     const items: any[] = [];
-    for (const row of r.rows) {
+    for (const row of rows) {
       const rest = row.name.slice(prefix.length);
       const slash = rest.indexOf('/');
       const itemName = slash >= 0 ? rest.slice(0, slash) : rest;
@@ -409,6 +486,46 @@ export function createStorageService(deps: Deps): Service {
       return desc ? -c : c;
     });
     sendJson(ctx.res, 200, items.slice(offset, offset + limit));
+  }
+
+  /** The objects whose names start with `prefix` that the caller may see, timestamps in ISO form. */
+  async function rowsUnder(claims: Claims, bucketId: string, prefix: string): Promise<ListedRow[]> {
+    const like = prefix.replace(/[\\%_]/g, (c: string) => '\\' + c) + '%';
+    const r = await asCaller(claims, (tx) =>
+      tx.query<ListedRow>(
+        `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
+          where bucket_id = $1 and name like $2 escape '\\'`,
+        [bucketId, like],
+      ),
+    );
+    return r.rows.map(withIsoTimes);
+  }
+
+  async function listV2(ctx: Ctx, bucketId: string) {
+    const claims = caller(ctx.req);
+    const body = ((await jsonBody(ctx.req)) ?? {}) as any;
+    if (typeof body !== 'object' || Array.isArray(body)) throw invalidBody('the body must be an object');
+    const { prefix = '', cursor = null, limit = MAX_PAGE, with_delimiter = false, sortBy } = body;
+    if (typeof prefix !== 'string') throw invalidBody('prefix must be a string');
+    if (cursor !== null && typeof cursor !== 'string') throw invalidBody('cursor must be a string');
+    if (!Number.isInteger(limit) || limit < 1) throw invalidBody('limit must be a whole number >= 1');
+    if (typeof with_delimiter !== 'boolean') throw invalidBody('with_delimiter must be a boolean');
+    const column = sortBy?.column ?? 'name';
+    const order = sortBy?.order ?? 'asc';
+    if (!['name', 'created_at', 'updated_at'].includes(column) || !['asc', 'desc'].includes(order)) {
+      throw invalidBody('sortBy must name a column (name, created_at, updated_at) and an order (asc, desc)');
+    }
+    await bucketById(bucketId);
+    const rows = await rowsUnder(claims, bucketId, prefix);
+    const page = pageOf(rows, {
+      prefix,
+      cursor: cursor || null,
+      limit: Math.min(limit, MAX_PAGE),
+      delimiter: with_delimiter,
+      column,
+      desc: order === 'desc',
+    });
+    sendJson(ctx.res, 200, page);
   }
 
   /** Moves or copies one object, as the caller: moving needs its update rule, copying its insert rule. */
@@ -478,109 +595,217 @@ export function createStorageService(deps: Deps): Service {
     sendJson(ctx.res, 200, { Id: id, Key: `${to.id}/${dest}` });
   }
 
-  async function buckets(ctx: Ctx, id: string | null) {
+  async function listBuckets(ctx: Ctx, id: string | null) {
     const claims = caller(ctx.req);
-    if (ctx.method === 'GET') {
-      const r = await asCaller(claims, (tx) =>
-        id === null
-          ? tx.query<Bucket>('select * from storage.buckets order by name')
-          : tx.query<Bucket>('select * from storage.buckets where id = $1', [id]),
-      );
-      if (id === null) return sendJson(ctx.res, 200, r.rows);
-      if (!r.rows[0]) throw bucketNotFound();
-      return sendJson(ctx.res, 200, r.rows[0]);
+    const r = await asCaller(claims, (tx) =>
+      id === null
+        ? tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets order by name`)
+        : tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]),
+    );
+    const rows = r.rows.map(withIsoTimes);
+    if (id === null) return sendJson(ctx.res, 200, rows);
+    if (!rows[0]) throw bucketNotFound();
+    return sendJson(ctx.res, 200, rows[0]);
+  }
+
+  async function createBucket(ctx: Ctx) {
+    const claims = caller(ctx.req);
+    const b = ((await jsonBody(ctx.req)) ?? {}) as any;
+    const name = typeof b.name === 'string' ? b.name : typeof b.id === 'string' ? b.id : '';
+    if (!/^[A-Za-z0-9_.-]{1,100}$/.test(name) || name === '.' || name === '..') {
+      throw storageError(400, 'InvalidRequest', 'Bucket name invalid');
     }
-    if (ctx.method === 'POST' && id === null) {
-      const b = ((await jsonBody(ctx.req)) ?? {}) as any;
-      const name = typeof b.name === 'string' ? b.name : typeof b.id === 'string' ? b.id : '';
-      if (!/^[A-Za-z0-9_.-]{1,100}$/.test(name) || name === '.' || name === '..') {
-        throw storageError(400, 'InvalidRequest', 'Bucket name invalid');
+    const mimes = Array.isArray(b.allowed_mime_types) ? b.allowed_mime_types.map(String) : null;
+    const limit = parseSizeLimit(b.file_size_limit);
+    await asCaller(claims, (tx) =>
+      tx.query(
+        `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
+         values ($1, $2, $3, $4, $5, $6, $7::text[])`,
+        [
+          typeof b.id === 'string' ? b.id : name,
+          name,
+          typeof claims.sub === 'string' && UUID.test(claims.sub) ? claims.sub : null,
+          claims.sub ?? null,
+          b.public === true,
+          limit,
+          mimes,
+        ],
+      ),
+    );
+    return sendJson(ctx.res, 200, { name });
+  }
+
+  /** Changes what the body names; a field left out stays, a null limit or type list is lifted. */
+  async function updateBucket(ctx: Ctx, id: string) {
+    const claims = caller(ctx.req);
+    const b = ((await jsonBody(ctx.req)) ?? {}) as any;
+    if (b.public !== undefined && typeof b.public !== 'boolean')
+      throw invalidBody('public must be a boolean');
+    const setLimit = b.file_size_limit !== undefined;
+    const limit = setLimit ? parseSizeLimit(b.file_size_limit) : null;
+    const setTypes = b.allowed_mime_types !== undefined;
+    if (setTypes && b.allowed_mime_types !== null && !isStringList(b.allowed_mime_types)) {
+      throw invalidBody('allowed_mime_types must be a list of types');
+    }
+    const r = await asCaller(claims, (tx) =>
+      tx.query(
+        `update storage.buckets
+            set public = coalesce($2, public),
+                file_size_limit = case when $3 then $4::bigint else file_size_limit end,
+                allowed_mime_types = case when $5 then $6::text[] else allowed_mime_types end,
+                updated_at = now()
+          where id = $1`,
+        [id, b.public ?? null, setLimit, limit, setTypes, setTypes ? b.allowed_mime_types : null],
+      ),
+    );
+    if (r.rowCount === 0) throw bucketNotFound();
+    sendJson(ctx.res, 200, { message: 'Successfully updated' });
+  }
+
+  /**
+   * Removes every object of a bucket, as the caller: all of them or none, so a refusal leaves the
+   * bucket as it was.
+   */
+  async function emptyBucket(ctx: Ctx, id: string) {
+    const claims = caller(ctx.req);
+    await jsonBody(ctx.req);
+    const versions = await asCaller(claims, async (tx) => {
+      const seen = await tx.query(`select 1 from storage.buckets where id = $1`, [id]);
+      if (!seen.rows[0]) throw bucketNotFound();
+      await allowObjectDelete(tx);
+      const gone = await tx.query<{ version: string | null }>(
+        'delete from storage.objects where bucket_id = $1 returning version',
+        [id],
+      );
+      await tx.query(`select set_config('role', 'none', true)`);
+      const left = await tx.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 order by name limit 10',
+        [id],
+      );
+      if (left.rows[0]) {
+        throw storageError(403, 'Unauthorized', `Cannot delete: ${left.rows.map((x) => x.name).join(', ')}`);
       }
-      const mimes = Array.isArray(b.allowed_mime_types) ? b.allowed_mime_types.map(String) : null;
-      const limit = parseSizeLimit(b.file_size_limit);
-      await asCaller(claims, (tx) =>
-        tx.query(
-          `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
-           values ($1, $2, $3, $4, $5, $6, $7::text[])`,
-          [
-            typeof b.id === 'string' ? b.id : name,
-            name,
-            typeof claims.sub === 'string' && UUID.test(claims.sub) ? claims.sub : null,
-            claims.sub ?? null,
-            b.public === true,
-            limit,
-            mimes,
-          ],
-        ),
-      );
-      return sendJson(ctx.res, 200, { name });
+      return gone.rows.map((x) => x.version);
+    });
+    const files = await ready;
+    for (const v of versions) if (v) await files.release(id, v);
+    sendJson(ctx.res, 200, { message: 'Successfully emptied' });
+  }
+
+  async function deleteBucket(ctx: Ctx, id: string) {
+    const claims = caller(ctx.req);
+    await jsonBody(ctx.req);
+    const notEmpty = () => storageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
+    const any = await db.query('select 1 from storage.objects where bucket_id = $1 limit 1', [id]);
+    if (any.rows[0]) throw notEmpty();
+    let r;
+    try {
+      r = await asCaller(claims, (tx) => tx.query('delete from storage.buckets where id = $1', [id]));
+    } catch (e) {
+      // An object that arrived meanwhile holds the bucket through its reference.
+      if (e instanceof HttpError && e.status === 404) throw notEmpty();
+      throw e;
     }
-    return false;
+    if (r.rowCount === 0) throw bucketNotFound();
+    sendJson(ctx.res, 200, { message: 'Successfully deleted' });
+  }
+
+  async function deleteOne(ctx: Ctx, bucketId: string, name: string) {
+    const claims = caller(ctx.req);
+    const r = await asCaller(claims, async (tx) => {
+      await allowObjectDelete(tx);
+      return tx.query<{ version: string }>(
+        'delete from storage.objects where bucket_id = $1 and name = $2 returning version',
+        [bucketId, name],
+      );
+    });
+    if (!r.rows[0]) throw notFound();
+    const files = await ready;
+    if (r.rows[0].version) await files.release(bucketId, r.rows[0].version);
+    return sendJson(ctx.res, 200, { message: 'Successfully deleted' });
+  }
+
+  async function info(ctx: Ctx, bucketId: string, name: string, publicOnly: boolean) {
+    if (publicOnly) {
+      const bucket = await bucketById(bucketId);
+      if (!bucket.public) throw bucketNotFound();
+    }
+    const row = await readObject(publicOnly ? null : caller(ctx.req), bucketId, name);
+    sendJson(ctx.res, 200, infoOf(bucketId, row));
+  }
+
+  async function dispatch(ctx: Ctx, route: Route): Promise<boolean | void> {
+    const bucket = route.bucket ?? '';
+    const name = () => {
+      if (!route.name) throw invalidPath();
+      return checkObjectName(route.name);
+    };
+    switch (route.op) {
+      case 'bucket.list':
+        return listBuckets(ctx, null);
+      case 'bucket.get':
+        return listBuckets(ctx, bucket);
+      case 'bucket.create':
+        return createBucket(ctx);
+      case 'bucket.update':
+        return updateBucket(ctx, bucket);
+      case 'bucket.empty':
+        return emptyBucket(ctx, bucket);
+      case 'bucket.delete':
+        return deleteBucket(ctx, bucket);
+      case 'upload.sign':
+        return signUpload(ctx, bucket, name());
+      case 'upload.signed':
+        return uploadSigned(ctx, bucket, name());
+      case 'object.signMany':
+        return sign(ctx, bucket, null);
+      case 'object.sign':
+        return sign(ctx, bucket, name());
+      case 'object.getSigned':
+        return getSigned(ctx, bucket, name());
+      case 'object.public': {
+        const n = name();
+        const b = await bucketById(bucket);
+        if (!b.public) throw notFound();
+        return serveObject(ctx, bucket, await readObject(null, bucket, n));
+      }
+      case 'object.authenticated':
+      case 'object.get': {
+        const n = name();
+        return serveObject(ctx, bucket, await readObject(caller(ctx.req), bucket, n));
+      }
+      case 'info.public':
+        return info(ctx, bucket, name(), true);
+      case 'info.authenticated':
+        return info(ctx, bucket, name(), false);
+      case 'object.list':
+        return list(ctx, bucket);
+      case 'object.listV2':
+        return listV2(ctx, bucket);
+      case 'object.move':
+        return relocate(ctx, 'move');
+      case 'object.copy':
+        return relocate(ctx, 'copy');
+      case 'object.deleteMany':
+        return remove(ctx, bucket);
+      case 'object.delete':
+        return deleteOne(ctx, bucket, name());
+      case 'object.create': {
+        const upsert = String(ctx.req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+        return upload(ctx, bucket, name(), upsert ? 'upsert' : 'create');
+      }
+      case 'object.update':
+        return upload(ctx, bucket, name(), 'update');
+    }
   }
 
   async function handle(ctx: Ctx): Promise<boolean | void> {
     // The raw request path: the parsed URL has already resolved dot segments away.
     const raw = (ctx.req.url ?? '').split('?')[0];
     const seg = decodeSegments(raw.startsWith('/storage/v1/') ? raw.slice('/storage/v1'.length) : ctx.path);
-    const m = ctx.method;
-    if (seg[0] === 'bucket') {
-      if (seg.length > 2) return false;
-      return buckets(ctx, seg[1] ?? null);
-    }
-    if (seg[0] !== 'object' || seg.length < 2) return false;
-    const [, first, ...rest] = seg;
-    const objectName = (parts: string[]) => {
-      if (parts.length < 2) throw invalidPath();
-      return [parts[0], checkObjectName(parts.slice(1).join('/'))] as const;
-    };
-    if (first === 'public' && (m === 'GET' || m === 'HEAD')) {
-      const [bucketId, name] = objectName(rest);
-      const bucket = await bucketById(bucketId);
-      if (!bucket.public) throw notFound();
-      return serveObject(ctx, bucketId, await readObject(null, bucketId, name));
-    }
-    if (first === 'sign') {
-      if (m === 'POST' && rest.length === 1) return sign(ctx, rest[0], null);
-      const [bucketId, name] = objectName(rest);
-      if (m === 'POST') return sign(ctx, bucketId, name);
-      if (m === 'GET' || m === 'HEAD') return getSigned(ctx, bucketId, name);
-      return false;
-    }
-    if (first === 'list' && m === 'POST' && rest.length === 1) return list(ctx, rest[0]);
-    if ((first === 'move' || first === 'copy') && m === 'POST' && rest.length === 0)
-      return relocate(ctx, first);
-    if ((first === 'authenticated' || first === 'info') && (m === 'GET' || m === 'HEAD')) {
-      const [bucketId, name] = objectName(rest);
-      const row = await readObject(caller(ctx.req), bucketId, name);
-      if (first === 'info') return sendJson(ctx.res, 200, infoOf(bucketId, row));
-      return serveObject(ctx, bucketId, row);
-    }
-    const all = [first, ...rest];
-    if (m === 'DELETE' && all.length === 1) return remove(ctx, first);
-    if (m === 'DELETE') {
-      const [bucketId, name] = objectName(all);
-      const claims = caller(ctx.req);
-      const r = await asCaller(claims, (tx) =>
-        tx.query<{ version: string }>(
-          'delete from storage.objects where bucket_id = $1 and name = $2 returning version',
-          [bucketId, name],
-        ),
-      );
-      if (!r.rows[0]) throw notFound();
-      const files = await ready;
-      if (r.rows[0].version) await files.release(bucketId, r.rows[0].version);
-      return sendJson(ctx.res, 200, { message: 'Successfully deleted' });
-    }
-    if (m === 'GET' || m === 'HEAD') {
-      const [bucketId, name] = objectName(all);
-      return serveObject(ctx, bucketId, await readObject(caller(ctx.req), bucketId, name));
-    }
-    if (m === 'POST' || m === 'PUT') {
-      const [bucketId, name] = objectName(all);
-      const upsert = String(ctx.req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
-      return upload(ctx, bucketId, name, m === 'PUT' ? 'update' : upsert ? 'upsert' : 'create');
-    }
-    return false;
+    const route = matchRoute(ctx.method, seg);
+    if (!route) return false;
+    return dispatch(ctx, route);
   }
 
   return {
@@ -614,17 +839,50 @@ function infoOf(bucket: string, row: ObjectRow) {
   return {
     id: row.id,
     name: row.name,
-    bucket_id: bucket,
     version: row.version,
+    bucket_id: bucket,
     size: m.size ?? null,
     content_type: m.mimetype ?? null,
     cache_control: m.cacheControl ?? null,
     etag: m.eTag ?? null,
-    metadata: m,
-    last_modified: m.lastModified ?? row.updated_at,
+    // The user's own metadata, as sent with the upload.
+    metadata: row.user_metadata ?? null,
+    last_modified: row.updated_at,
     created_at: row.created_at,
-    updated_at: row.updated_at,
   };
+}
+
+/** Timestamps as the hosted service writes them: ISO 8601 in UTC, with `T` and `Z`. */
+function withIsoTimes<T extends Record<string, any>>(row: T): T {
+  const out: Record<string, any> = { ...row };
+  for (const k of TIMESTAMPS) {
+    const v = out[k];
+    if (v === null || v === undefined) continue;
+    const d = new Date(v instanceof Date ? v : String(v));
+    if (!Number.isNaN(d.getTime())) out[k] = d.toISOString();
+  }
+  return out as T;
+}
+
+/** A path for an address: each segment percent-encoded, the slashes kept. */
+function encodePath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+function invalidBody(detail: string) {
+  return storageError(400, 'InvalidRequest', `Invalid body: ${detail}`);
+}
+
+function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+/**
+ * Deleting object rows is the storage service's own business; the database refuses a plain
+ * delete unless the transaction says it comes from here.
+ */
+async function allowObjectDelete(tx: Queryable): Promise<void> {
+  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
 }
 
 function clampInt(v: unknown, fallback: number, min: number, max: number): number {
