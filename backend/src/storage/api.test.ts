@@ -15,6 +15,7 @@ const SETUP = `
     ('files', 'files', false, 64, array['text/plain', 'image/png']),
     ('pub', 'pub', true, null, null),
     ('tree', 'tree', false, null, null),
+    ('shared', 'shared', false, null, null),
     ${ROUTE_NAMES.map((n) => `('${n}', '${n}', true, null, null)`).join(',\n    ')};
   create policy own_insert on storage.objects for insert to authenticated
     with check ((storage.foldername(name))[1] = auth.uid()::text);
@@ -24,6 +25,7 @@ const SETUP = `
     using ((storage.foldername(name))[1] = auth.uid()::text);
   create policy own_delete on storage.objects for delete to authenticated
     using ((storage.foldername(name))[1] = auth.uid()::text);
+  create policy see_shared on storage.buckets for select to authenticated using (id = 'shared');
 `;
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -379,6 +381,15 @@ describe.each(testEngines())('storage API on %s', (engine) => {
       });
       expect((await bk.getBucket('gone')).error).toMatchObject({ statusCode: '404' });
       expect((await bk.deleteBucket('gone')).error).toMatchObject({ statusCode: '404' });
+    });
+
+    it('empties all of a bucket or nothing when the rules keep some objects', async () => {
+      await alice.storage.from('shared').upload(`${A}/mine.txt`, 'a', { contentType: 'text/plain' });
+      await bob.storage.from('shared').upload(`${B}/theirs.txt`, 'b', { contentType: 'text/plain' });
+      const r = await alice.storage.emptyBucket('shared');
+      expect(r.error).toMatchObject({ statusCode: '403' });
+      expect(await text('shared', `${A}/mine.txt`)).toBe('a');
+      expect(await text('shared', `${B}/theirs.txt`)).toBe('b');
     });
   });
 
