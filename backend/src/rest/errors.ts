@@ -89,13 +89,19 @@ export const errors = {
     ),
   putMismatch: () =>
     new RestError(400, 'PGRST114', 'PUT is not supported here; use POST with Prefer: resolution'),
-  noRelationship: (from: string, to: string, schema: string, hint: string | null) =>
+  noRelationship: (
+    from: string,
+    to: string,
+    schema: string,
+    hint: string | null,
+    guess: string | null = null,
+  ) =>
     new SchemaMiss(
       400,
       'PGRST200',
       `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
       `Searched for a foreign key relationship between '${from}' and '${to}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema}', but no matches were found.`,
-      null,
+      guess && guess !== to ? `Perhaps you meant '${guess}' instead of '${to}'.` : null,
     ),
   ambiguous: (from: string, to: string, details: unknown[], options: string[]) =>
     new RestError(
@@ -117,13 +123,20 @@ export const errors = {
         : `Searched for the function ${schema}.${name} without parameters, but no matches were found in the schema cache.`,
       hint,
     ),
-  overloaded: (schema: string, name: string) =>
+  /** `candidates`: each overload as `schema.name(arg => type, …)`. */
+  overloaded: (candidates: string[]) =>
     new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between several overloads of ${schema}.${name}`,
+      `Could not choose the best candidate function between: ${candidates.join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
+  maxAffectedRpc: () =>
+    new RestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
     ),
   noColumn: (column: string, table: string) =>
     new SchemaMiss(

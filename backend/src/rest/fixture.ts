@@ -83,6 +83,8 @@ insert into isbns values (1, '978-0375706868'), (4, '978-0061054884');
 insert into secrets values (1, 'x');
 insert into genres (name) values ('novel'), ('science fiction'), ('poetry');
 insert into book_genres values (1, 1), (2, 1), (4, 1), (4, 2);
+-- Statistics as a table in use has them, so that planned counts are the planner's true estimate.
+analyze;
 `;
 
 export const USERS = [

@@ -15,6 +15,8 @@ import {
 export interface ColumnRef {
   column: Column;
   path: Field['path'];
+  /** A computed field: a function of the row, called with the row cast to this type. */
+  computed?: { func: Func; rowType: string };
 }
 
 export type PlannedItem =
@@ -46,6 +48,8 @@ export interface Join {
   toOne: boolean;
   inner: boolean;
   spread: boolean;
+  /** A computed relationship: the rows come from a function of the parent's row. */
+  computed?: { func: Func; rowType: string };
 }
 
 export interface ReadNode {
@@ -61,6 +65,8 @@ export interface ReadNode {
   offset: number | null;
   join: Join | null;
   children: ReadNode[];
+  /** Root only: some level calls a function of the row (computed fields and relationships). */
+  calls?: boolean;
 }
 
 export function findRelation(cache: SchemaCache, schema: string, name: string): Relation {
@@ -70,18 +76,35 @@ export function findRelation(cache: SchemaCache, schema: string, name: string): 
   throw errors.noTable(schema, name, closest(name, names));
 }
 
-function column(rel: Relation, name: string): Column {
-  const c = rel.columns.get(name);
-  if (!c) throw errors.undefinedColumn(rel.name, name);
-  return c;
+/** A function of `rel`'s row named `name` (a computed field or relationship), if there is one. */
+function rowFunction(cache: SchemaCache, rel: Relation, name: string, rows: boolean): Func | null {
+  const fns = (cache.functions.get(key(rel.schema, name)) ?? []).filter(
+    (f) =>
+      f.rowArg === rel.name &&
+      (rows ? f.returns === 'rows' && f.relation !== null : f.returns === 'scalar' && !f.setof),
+  );
+  return fns[0] ?? null;
 }
 
-function ref(rel: Relation, f: Field): ColumnRef {
-  return { column: column(rel, f.name), path: f.path };
+/** A column of `rel`, or a computed field of it: a real column of the same name comes first. */
+function ref(cache: SchemaCache, rel: Relation, f: Field): ColumnRef {
+  const c = rel.columns.get(f.name);
+  if (c) return { column: c, path: f.path };
+  const fn = rowFunction(cache, rel, f.name, false);
+  if (!fn) throw errors.undefinedColumn(rel.name, f.name);
+  return {
+    column: { name: f.name, type: fn.returnType, notNull: false, hasDefault: false },
+    path: f.path,
+    computed: { func: fn, rowType: `${quote(rel.schema)}.${quote(rel.name)}` },
+  };
 }
+
+const quote = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
 interface Candidate {
   fk: ForeignKey;
+  /** A computed relationship (fk is then a stand-in naming the function). */
+  computed?: Func;
   target: Relation;
   /** true: the FK is on the source (many-to-one); false: on the target. */
   outgoing: boolean;
@@ -176,18 +199,68 @@ function describe(c: Candidate, from: Relation): Record<string, string> {
   };
 }
 
+/** The relations `from` has a foreign key to or from, for "Perhaps you meant" hints. */
+function relatedTo(cache: SchemaCache, from: Relation): string[] {
+  const out = new Set<string>();
+  for (const fk of cache.fks) {
+    if (fk.schema !== from.schema) continue;
+    if (fk.table === from.name) out.add(fk.refTable);
+    if (fk.refTable === from.name) out.add(fk.table);
+  }
+  return [...out];
+}
+
+const selfRef = (c: Candidate) => !c.through && c.fk.table === c.fk.refTable;
+
+function matchesHint(c: Candidate, h: string): boolean {
+  if (c.through) return c.through.rel.name === h;
+  if (c.fk.name === h) return true;
+  // A table referring to itself: its key's columns name the way up, to the parent row.
+  if (selfRef(c)) return c.outgoing && same(c.fk.columns, [h]);
+  return same(c.fk.columns, [h]) || (c.outgoing && same(c.fk.refColumns, [h]));
+}
+
+/** A function of `from`'s row returning rows of a table or view, embedded under its own name. */
+function computedRelationship(cache: SchemaCache, from: Relation, target: string): Candidate | null {
+  const fn = rowFunction(cache, from, target, true);
+  const rel = fn && cache.relations.get(key(from.schema, fn.relation!));
+  if (!fn || !rel) return null;
+  const toOne = !fn.setof || fn.rows === 1;
+  return {
+    fk: {
+      name: fn.name,
+      schema: fn.schema,
+      table: from.name,
+      columns: [],
+      refTable: rel.name,
+      refColumns: [],
+    },
+    computed: fn,
+    target: rel,
+    outgoing: toOne,
+    toOne,
+    cardinality: toOne ? 'many-to-one' : 'one-to-many',
+  };
+}
+
 export function resolveEmbed(cache: SchemaCache, from: Relation, target: string, hints: string[]): Candidate {
+  const computed = hints.length === 0 ? computedRelationship(cache, from, target) : null;
+  if (computed) return computed;
   let cands = relationships(cache, from, target);
-  for (const h of hints) {
-    cands = cands.filter((c) =>
-      c.through
-        ? c.through.rel.name === h
-        : c.fk.name === h || same(c.fk.columns, [h]) || (c.outgoing && same(c.fk.refColumns, [h])),
-    );
+  for (const h of hints) cands = cands.filter((c) => matchesHint(c, h));
+  // Without a hint that says otherwise, a table embedding itself gives its children.
+  if (cands.length > 1 && cands.every(selfRef) && cands.some((c) => !c.outgoing)) {
+    cands = cands.filter((c) => !c.outgoing);
   }
   if (cands.length === 0) {
     const shown = hints.length ? hints.join('!') : null;
-    throw errors.noRelationship(from.name, target, from.schema, shown);
+    throw errors.noRelationship(
+      from.name,
+      target,
+      from.schema,
+      shown,
+      closest(target, relatedTo(cache, from)),
+    );
   }
   if (cands.length > 1) {
     throw errors.ambiguous(
@@ -202,6 +275,8 @@ export function resolveEmbed(cache: SchemaCache, from: Relation, target: string,
 
 export class Planner {
   private next = 0;
+  /** Whether the tree calls functions of rows: a read that does may still not write. */
+  calls = false;
   constructor(
     private cache: SchemaCache,
     private schema: string,
@@ -209,6 +284,12 @@ export class Planner {
 
   alias() {
     return `t${this.next++}`;
+  }
+
+  private ref(rel: Relation, f: Field): ColumnRef {
+    const r = ref(this.cache, rel, f);
+    if (r.computed) this.calls = true;
+    return r;
   }
 
   /** The select tree of `rel` (the root level has no join). */
@@ -236,36 +317,41 @@ export class Planner {
       ) {
         node.items.push({ kind: 'count', key: it.alias ?? 'count' });
       } else if (it.kind === 'column') {
-        const r = ref(rel, it.field);
+        const r = this.ref(rel, it.field);
         const last = it.field.path.length ? it.field.path[it.field.path.length - 1]!.key : it.field.name;
         node.items.push({ kind: 'column', ref: r, key: it.alias ?? last, cast: it.cast });
       } else {
         const cand = resolveEmbed(this.cache, rel, it.target, it.hints);
-        if (it.spread && !cand.toOne) {
-          throw new RestError(
-            400,
-            'PGRST119',
-            `A spread operation on '${it.target}' is not possible`,
-            `'${rel.name}' and '${cand.target.name}' do not form a many-to-one or one-to-one relationship`,
-          );
-        }
+        if (cand.computed) this.calls = true;
         const fk = cand.fk;
         const via = cand.through;
-        const pairs: [string, string][] = via
-          ? []
-          : cand.outgoing
-            ? fk.refColumns.map((c, i) => [c, fk.columns[i]!])
-            : fk.columns.map((c, i) => [c, fk.refColumns[i]!]);
+        const pairs: [string, string][] =
+          via || cand.computed
+            ? []
+            : cand.outgoing
+              ? fk.refColumns.map((c, i) => [c, fk.columns[i]!])
+              : fk.columns.map((c, i) => [c, fk.refColumns[i]!]);
         const through = via && {
           rel: via.rel,
           alias: this.alias(),
           toChild: fk.columns.map((c, i): [string, string] => [c, fk.refColumns[i]!]),
           toParent: via.fk.columns.map((c, i): [string, string] => [c, via.fk.refColumns[i]!]),
         };
+        const computed = cand.computed && {
+          func: cand.computed,
+          rowType: `${quote(rel.schema)}.${quote(rel.name)}`,
+        };
         const child = this.readTree(
           cand.target,
           it.items,
-          { pairs, toOne: cand.toOne, inner: it.inner, spread: it.spread, ...(through ? { through } : {}) },
+          {
+            pairs,
+            toOne: cand.toOne,
+            inner: it.inner,
+            spread: it.spread,
+            ...(through ? { through } : {}),
+            ...(computed ? { computed } : {}),
+          },
           [it.alias ?? it.target, it.target].filter((x, i, a) => a.indexOf(x) === i),
         );
         if (it.spread && child.items.some((x) => x.kind !== 'column')) {
@@ -322,7 +408,7 @@ export class Planner {
       const child = node.children.find((x) => x.names.includes(f.name));
       if (child) return { kind: 'exists', node: child, present: (c.value === 'not_null') !== c.negated };
     }
-    return { kind: 'filter', ref: ref(node.rel, f), filter: c };
+    return { kind: 'filter', ref: this.ref(node.rel, f), filter: c };
   }
 
   private orderTerm(node: ReadNode, o: OrderTerm): PlannedOrder {
@@ -336,43 +422,68 @@ export class Planner {
           `'${node.rel.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
         );
       }
-      return { ref: ref(via.rel, o.field), via, dir: o.dir, nulls: o.nulls };
+      return { ref: this.ref(via.rel, o.field), via, dir: o.dir, nulls: o.nulls };
     }
-    return { ref: ref(node.rel, o.field), via: null, dir: o.dir, nulls: o.nulls };
+    return { ref: this.ref(node.rel, o.field), via: null, dir: o.dir, nulls: o.nulls };
   }
 }
 
-/** The overload of `name` that takes exactly the given argument names. */
+/** Types a function's one unnamed parameter may have to take the whole body, by the body's kind. */
+export type BodyKind = 'json' | 'text' | 'xml' | 'bytea';
+
+const takesWhole = (f: Func, kind: BodyKind) =>
+  f.args.length === 1 &&
+  f.args[0]!.name === '' &&
+  (kind === 'json' ? f.args[0]!.type === 'json' || f.args[0]!.type === 'jsonb' : f.args[0]!.type === kind);
+
+/** `public.f(a => integer, b => text)`, as an overload is named in errors. */
+const signature = (f: Func) =>
+  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/**
+ * The overload of `name` for the given argument names. Several that take them: the one whose
+ * parameters are exactly these names wins; otherwise the call is ambiguous.
+ */
 export function findFunction(
   cache: SchemaCache,
   schema: string,
   name: string,
   argNames: string[],
   hasBody: boolean,
-  /** The body is a JSON array: only a function taking one json argument can take it. */
-  list = false,
+  /** The body is no JSON object (a list, a plain value, text, XML or bytes): only a function taking it whole can. */
+  whole: BodyKind | null = null,
 ): {
   func: Func;
-  /** The function takes the whole body as its one unnamed json argument. */
+  /** The function takes the whole body as its one unnamed argument. */
   wholeBody: boolean;
 } {
   const overloads = cache.functions.get(key(schema, name)) ?? [];
-  const matches = list
-    ? []
-    : overloads.filter(
-        (f) =>
-          argNames.every((a) => f.args.some((x) => x.name === a)) &&
-          f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
-      );
+  // Unnamed parameters cannot be given by name.
+  const named = (f: Func) => f.args.every((x) => x.name !== '' || x.hasDefault);
+  const matches =
+    whole || argNames.includes('')
+      ? []
+      : overloads.filter(
+          (f) =>
+            named(f) &&
+            argNames.every((a) => f.args.some((x) => x.name === a)) &&
+            f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
+        );
   if (matches.length === 1) return { func: matches[0]!, wholeBody: false };
-  if (matches.length > 1) throw errors.overloaded(schema, name);
-  const single = overloads.filter(
-    (f) =>
-      f.args.length === 1 &&
-      f.args[0]!.name === '' &&
-      (f.args[0]!.type === 'json' || f.args[0]!.type === 'jsonb'),
-  );
-  if (single.length === 1 && hasBody) return { func: single[0]!, wholeBody: true };
+  if (matches.length > 1) {
+    // The overload taking exactly these names, unless another takes them in the same types:
+    // the arguments are typed by the chosen one, so PostgreSQL itself could not tell them apart.
+    const exact = matches.filter((f) => f.args.length === argNames.length);
+    const typeOf = (f: Func, n: string) => f.args.find((a) => a.name === n)!.type;
+    const chosen = exact.length === 1 ? exact[0]! : null;
+    const alike = chosen
+      ? matches.filter((f) => f !== chosen && argNames.every((n) => typeOf(f, n) === typeOf(chosen, n)))
+      : [];
+    if (chosen && alike.length === 0) return { func: chosen, wholeBody: false };
+    throw errors.overloaded((chosen ? [chosen, ...alike] : matches).map(signature).sort());
+  }
+  const single = overloads.filter((f) => takesWhole(f, whole ?? 'json'));
+  if (single.length === 1 && (hasBody || whole)) return { func: single[0]!, wholeBody: true };
   const all = [...cache.functions.values()].flat().filter((f) => f.schema === schema);
   const guess = closest(
     name,

@@ -646,8 +646,9 @@ for (const engine of testEngines()) {
         },
         body: '{"label": "b"}',
       });
+      // The row already existed: merged, not created.
       expect([applied.status, applied.headers.get('preference-applied')]).toEqual([
-        201,
+        200,
         'return=representation, resolution=merge-duplicates, missing=default, tx=rollback',
       ]);
     });

@@ -52,11 +52,24 @@ export interface Func {
   /** The table whose rows the function returns, when it returns a table's row type. */
   relation: string | null;
   volatile: boolean;
+  /** The table or view whose row is the one argument (a computed field or relationship). */
+  rowArg: string | null;
+  /** The planner's row estimate: 1 makes a set-returning computed relationship to-one. */
+  rows: number;
+}
+
+/** A view's column traced back to the table column it shows. */
+export interface ViewColumn {
+  view: string;
+  column: string;
+  table: string;
+  tableColumn: string;
 }
 
 export interface SchemaCache {
   schemas: string[];
   relations: Map<string, Relation>;
+  /** Foreign keys of tables and the ones views inherit from their base tables' columns. */
   fks: ForeignKey[];
   functions: Map<string, Func[]>;
   loadedAt: number;
@@ -66,7 +79,7 @@ export const key = (schema: string, name: string) => `${schema}.${name}`;
 
 const CATALOG_SQL = `
 with rels as (
-  select c.oid, n.nspname as schema, c.relname as name, c.relkind
+  select c.oid, n.nspname as schema, c.relname as name, c.relkind, c.reltype
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = any($1::text[]) and c.relkind in ('r','v','m','f','p')
 ),
@@ -130,7 +143,9 @@ funcs as (
                                                       where rc.oid = t.typrelid and rc.relkind in ('r','v','m','f','p') and rn.nspname = n.nspname) end,
            'retCols', case when t.typtype = 'c' then (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum)
                                                       from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) end,
-           'volatile', p.provolatile = 'v'
+           'volatile', p.provolatile = 'v',
+           'rowArg', case when p.pronargs = 1 then (select r.name from rels r where r.reltype = p.proargtypes[0] and r.schema = n.nspname) end,
+           'rows', p.prorows
          )) as list
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
@@ -143,7 +158,12 @@ select
      'columns', coalesce(c.columns, '[]'::json), 'uniques', coalesce(u.uniques, '[]'::json)
    )), '[]'::json) from rels r left join cols c on c.attrelid = r.oid left join uniq u on u.indrelid = r.oid)::text as relations,
   (select coalesce(list, '[]'::json) from fks)::text as fks,
-  (select coalesce(list, '[]'::json) from funcs)::text as funcs
+  (select coalesce(list, '[]'::json) from funcs)::text as funcs,
+  (select coalesce(json_agg(json_build_object('oid', r.oid::int8, 'name', r.name,
+     'columns', (select json_agg(json_build_object('num', a.attnum, 'name', a.attname))
+                 from pg_attribute a where a.attrelid = r.oid and a.attnum > 0 and not a.attisdropped),
+     'tree', (select w.ev_action::text from pg_rewrite w where w.ev_class = r.oid and w.rulename = '_RETURN' and r.relkind in ('v','m'))
+   )), '[]'::json) from rels r)::text as lineage
 `;
 
 interface RawFunc {
@@ -160,10 +180,15 @@ interface RawFunc {
   retRel: string | null;
   retCols: { name: string; type: string }[] | null;
   volatile: boolean;
+  rowArg: string | null;
+  rows: number;
 }
 
 export async function loadSchemaCache(db: Queryable, schemas: string[]): Promise<SchemaCache> {
-  const { rows } = await db.query<{ relations: string; fks: string; funcs: string }>(CATALOG_SQL, [schemas]);
+  const { rows } = await db.query<{ relations: string; fks: string; funcs: string; lineage: string }>(
+    CATALOG_SQL,
+    [schemas],
+  );
   const raw = rows[0]!;
   const relations = new Map<string, Relation>();
   for (const r of JSON.parse(raw.relations) as any[]) {
@@ -180,7 +205,11 @@ export async function loadSchemaCache(db: Queryable, schemas: string[]): Promise
       uniques: uniques.map((u) => u.columns!),
     });
   }
-  const fks = JSON.parse(raw.fks) as ForeignKey[];
+  // In name order, so that lists of candidates read the same on every engine and every run.
+  const tableFks = (JSON.parse(raw.fks) as ForeignKey[]).sort(
+    (a, b) => a.table.localeCompare(b.table) || a.name.localeCompare(b.name),
+  );
+  const fks = [...tableFks, ...viewForeignKeys(tableFks, viewColumns(JSON.parse(raw.lineage)), schemas)];
   const functions = new Map<string, Func[]>();
   for (const f of JSON.parse(raw.funcs) as RawFunc[]) {
     const fn = toFunc(f);
@@ -222,7 +251,152 @@ function toFunc(f: RawFunc): Func {
     outColumns: returns === 'rows' ? (f.retCols ?? outColumns) : [],
     relation: f.retRel,
     volatile: f.volatile,
+    rowArg: f.rowArg,
+    rows: Number(f.rows),
   };
+}
+
+interface RawLineage {
+  oid: number;
+  name: string;
+  columns: { num: number; name: string }[] | null;
+  tree: string | null;
+}
+
+/** Each view column that shows a table column unchanged, through chains of views. */
+function viewColumns(raw: RawLineage[]): ViewColumn[] {
+  const byOid = new Map(raw.map((r) => [Number(r.oid), r]));
+  const direct = new Map<string, { table: number; column: number }>();
+  for (const r of raw) {
+    if (!r.tree) continue;
+    for (const o of targetOrigins(r.tree)) direct.set(`${r.oid}.${o.name}`, o);
+  }
+  const out: ViewColumn[] = [];
+  for (const r of raw) {
+    if (!r.tree) continue;
+    for (const col of r.columns ?? []) {
+      let at = direct.get(`${r.oid}.${col.name}`);
+      // A view over a view: follow until a table (no query tree of its own) is reached.
+      for (let hops = 0; at && hops < 16; hops++) {
+        const base = byOid.get(at.table);
+        const baseCol = base?.columns?.find((c) => c.num === at!.column);
+        if (!base || !baseCol) break;
+        if (!base.tree) {
+          out.push({ view: r.name, column: col.name, table: base.name, tableColumn: baseCol.name });
+          break;
+        }
+        at = direct.get(`${base.oid}.${baseCol.name}`);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The output columns of a view's stored query tree (pg_rewrite) with the table column each one
+ * comes from, as the parser marked them: only the outermost query's target list counts.
+ */
+export function targetOrigins(tree: string): { name: string; table: number; column: number }[] {
+  const out: { name: string; table: number; column: number }[] = [];
+  let depth = 0;
+  let inList = false;
+  let entry: Record<string, string> | null = null;
+  let field: string | null = null;
+  let i = 0;
+  const n = tree.length;
+  while (i < n) {
+    const ch = tree[i]!;
+    if (ch === '{') {
+      depth++;
+      if (inList && depth === 2) entry = {};
+      i++;
+      field = null;
+      continue;
+    }
+    if (ch === '}') {
+      if (inList && depth === 2 && entry) {
+        const table = Number(entry['resorigtbl']);
+        const column = Number(entry['resorigcol']);
+        if (entry['resjunk'] !== 'true' && entry['resname'] && table > 0 && column > 0) {
+          out.push({ name: entry['resname'], table, column });
+        }
+        entry = null;
+      }
+      depth--;
+      if (depth === 0) break;
+      i++;
+      field = null;
+      continue;
+    }
+    if (/\s/.test(ch) || ch === '(' || ch === ')') {
+      i++;
+      continue;
+    }
+    // One token: up to whitespace or a brace, backslash escapes and quoted strings included.
+    let tok = '';
+    if (ch === '"') {
+      i++;
+      while (i < n && tree[i] !== '"') {
+        if (tree[i] === '\\') i++;
+        tok += tree[i] ?? '';
+        i++;
+      }
+      i++;
+    } else {
+      while (i < n && !/[\s{}()]/.test(tree[i]!)) {
+        if (tree[i] === '\\') i++;
+        tok += tree[i] ?? '';
+        i++;
+      }
+    }
+    if (depth === 1 && tok.startsWith(':')) inList = tok === ':targetList';
+    else if (inList && depth === 2 && entry) {
+      if (tok.startsWith(':')) field = tok.slice(1);
+      else if (field) {
+        entry[field] = tok;
+        field = null;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Views inherit the foreign keys of the table columns they show, in both directions: a view
+ * showing a referencing key refers onwards, a view showing a referenced key is referred to.
+ */
+function viewForeignKeys(fks: ForeignKey[], cols: ViewColumn[], schemas: string[]): ForeignKey[] {
+  const byTable = new Map<string, ViewColumn[]>();
+  for (const c of cols) byTable.set(c.table, [...(byTable.get(c.table) ?? []), c]);
+  // Each relation that shows all of a table's given columns, with the names it shows them under.
+  const showing = (table: string, columns: string[]) => {
+    const out: { name: string; columns: string[] }[] = [{ name: table, columns }];
+    const views = new Set((byTable.get(table) ?? []).map((c) => c.view));
+    for (const v of views) {
+      const mapped = columns.map(
+        (col) => cols.find((c) => c.view === v && c.table === table && c.tableColumn === col)?.column,
+      );
+      if (mapped.every((m): m is string => m !== undefined)) out.push({ name: v, columns: mapped });
+    }
+    return out;
+  };
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    if (!schemas.includes(fk.schema)) continue;
+    for (const from of showing(fk.table, fk.columns)) {
+      for (const to of showing(fk.refTable, fk.refColumns)) {
+        if (from.name === fk.table && to.name === fk.refTable) continue;
+        out.push({
+          ...fk,
+          table: from.name,
+          columns: from.columns,
+          refTable: to.name,
+          refColumns: to.columns,
+        });
+      }
+    }
+  }
+  return out;
 }
 
 /** The closest known name, for "Perhaps you meant" hints. */

@@ -20,7 +20,7 @@ import {
   SchemaMiss,
 } from './errors.js';
 import { parseAccept, parseColumns, parsePrefer, parseRange, type MediaType, type Prefer } from './parse.js';
-import { findFunction, findRelation, Planner, type ReadNode } from './plan.js';
+import { findFunction, findRelation, Planner, type BodyKind, type ReadNode } from './plan.js';
 import { parseQuery, type QueryLimits, type QueryParts } from './request.js';
 import { loadSchemaCache, type Column, type Func, type Relation, type SchemaCache } from './schema.js';
 import {
@@ -56,8 +56,12 @@ interface Prepared extends ReadSql {
   head: boolean;
   representation: boolean;
   readOnly?: boolean;
-  /** Writes only: the most rows the caller allows to be touched. */
+  /** The most rows the caller allows to be touched (writes and calls). */
   maxAffected?: number;
+  /** Upserts: 201 when a row was inserted, 200 when every row already existed. */
+  upsert?: boolean;
+  /** Prefer count=planned|estimated on a table or view: the planner's estimate of the rows. */
+  planned?: { sql: string; params: unknown[]; estimated: boolean };
 }
 
 interface Outcome {
@@ -69,7 +73,17 @@ interface Outcome {
 interface Payload {
   value: unknown;
   raw: string;
+  /** Set for a body that is not JSON: text, XML or bytes for a function taking it whole. */
+  kind?: Exclude<BodyKind, 'json'>;
+  bytes?: Buffer;
 }
+
+/** Content types whose body a function of one unnamed parameter of that type takes as it is. */
+const RAW_BODIES: Record<string, Exclude<BodyKind, 'json'>> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
 
 /** The engine answered a statement with nothing at all: it failed without an error. */
 class NoAnswer extends Error {
@@ -238,6 +252,12 @@ export function createRestService(deps: Deps): RestService {
     const limit = deps.config.maxBodyBytes;
     const buf = await readBody(ctx.req, limit, () => new HttpError(413, errors.tooLarge(limit).body()));
     const raw = buf.toString('utf8');
+    const type = String(ctx.req.headers['content-type'] ?? '')
+      .split(';')[0]!
+      .trim()
+      .toLowerCase();
+    const kind = RAW_BODIES[type];
+    if (kind && ctx.path.startsWith('/rpc/')) return { value: undefined, raw, kind, bytes: buf };
     if (raw.trim() === '') return undefined;
     try {
       return { value: parseJson(raw, deps.config.maxJsonDepth), raw };
@@ -296,6 +316,7 @@ export function createRestService(deps: Deps): RestService {
     const planner = new Planner(c, schema);
     const root = planner.readTree(rel, q.select ?? [{ kind: 'star' }], null, [rel.name]);
     planner.applyLevels(root, q.levels);
+    if (planner.calls) root.calls = true;
     return root;
   }
 
@@ -323,8 +344,18 @@ export function createRestService(deps: Deps): RestService {
       stripNulls: media.stripNulls,
       embedLimit: deps.config.restMaxEmbeddedRows || undefined,
     });
+    let planned: Prepared['planned'];
+    if (prefer.count === 'planned' || prefer.count === 'estimated') {
+      const cp = new Params();
+      const where = whereParts(root, null, cp);
+      const sql = `select 1 from ${qualified(root.rel)} as ${root.alias}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+      planned = { sql, params: cp.values, estimated: prefer.count === 'estimated' };
+    }
     return {
       ...s,
+      ...(planned ? { planned } : {}),
+      // As hosted, a read runs read-only; only a read calling functions of rows could write.
+      ...(root.calls ? { readOnly: true } : {}),
       singular: media.singular,
       count,
       offset: root.offset ?? 0,
@@ -365,6 +396,8 @@ export function createRestService(deps: Deps): RestService {
     media: MediaType,
     prefer: Prefer,
     status: number,
+    /** Set for a merging upsert: the written rows tell new from updated ones. */
+    merged: Relation | null = null,
   ): Prepared {
     const representation = prefer.return === 'representation';
     const count = prefer.count !== null;
@@ -381,17 +414,23 @@ export function createRestService(deps: Deps): RestService {
       // Counted in SQL rather than by the driver, so that a statement that silently did nothing
       // can be told from one that touched no row. Returning a constant reads no column, so the
       // select rules are not asked about rows the caller may write but not see.
-      const sql = `with pgrst_source as (${write} returning 1) select count(*) as page_total from pgrst_source`;
+      const sql = merged
+        ? `with pgrst_source as (${write} returning (_w.xmax::text = '0') as pgrst_inserted) select count(*) as page_total, count(*) filter (where pgrst_inserted) as inserted from pgrst_source`
+        : `with pgrst_source as (${write} returning 1) select count(*) as page_total from pgrst_source`;
       return { ...base, sql, params: p.values, shape: 'none' };
     }
+    const prefix = merged
+      ? `with pgrst_write as (${write}), pgrst_source as (select ${merged.columnOrder.map(ident).join(', ')} from pgrst_write) `
+      : `with pgrst_source as (${write}) `;
     const s = readSql(root, {
       count,
       body: representation,
       stripNulls: media.stripNulls,
       source: 'pgrst_source',
-      prefix: `with pgrst_source as (${write}) `,
+      prefix,
       params: p,
       embedLimit: deps.config.restMaxEmbeddedRows || undefined,
+      ...(merged ? { extra: '(select count(*) from pgrst_write where pgrst_inserted) as inserted' } : {}),
     });
     return { ...base, ...s, shape: 'rows' };
   }
@@ -439,14 +478,18 @@ export function createRestService(deps: Deps): RestService {
     const p = new Params();
     const representation = prefer.return === 'representation' || media.singular;
     const all = Array.isArray(body) ? payload!.raw : `[${payload!.raw}]`;
+    // Merged rows come back whether inserted or updated: a new row has no deleting transaction.
+    const merge = conflict?.action === 'merge';
     const write = insertSql(rel, columns, p, all, {
       conflict,
       count: rows.length,
       rows: differing ? (rows as Record<string, unknown>[]) : null,
       returning: representation,
+      inserted: merge,
     });
-    if (rows.length === 0) return emptyWrite(media, prefer, 201);
-    return writeResult(root, write, p, media, prefer, 201);
+    if (rows.length === 0) return emptyWrite(media, prefer, conflict ? 200 : 201);
+    const out = writeResult(root, write, p, media, prefer, 201, merge ? rel : null);
+    return conflict ? { ...out, upsert: true } : out;
   }
 
   function planUpdate(
@@ -513,22 +556,39 @@ export function createRestService(deps: Deps): RestService {
       args = Object.fromEntries(q.args);
     } else {
       const body = payload?.value;
-      if (body !== undefined && (body === null || typeof body !== 'object')) {
-        throw errors.badBody('The payload must be a JSON object');
-      }
-      hasBody = body !== undefined;
-      args = (body ?? {}) as Record<string, unknown>;
+      hasBody = payload !== undefined;
+      args = (payload?.kind ? {} : (body ?? {})) as Record<string, unknown>;
       q = query(ctx.url.searchParams);
     }
-    const list = Array.isArray(args);
-    const argNames = list ? [] : Object.keys(args);
-    const { func, wholeBody } = findFunction(c, schema, name, argNames, hasBody, list);
+    const body = payload?.value;
+    const plain = body === null || (body !== undefined && typeof body !== 'object');
+    const whole: BodyKind | null = payload?.kind ?? (plain || Array.isArray(body) ? 'json' : null);
+    const argNames = whole ? [] : Object.keys(args);
+    let found: ReturnType<typeof findFunction>;
+    try {
+      found = findFunction(c, schema, name, argNames, hasBody, whole);
+    } catch (e) {
+      // A plain JSON value that no function takes whole is a malformed body, not a missing function.
+      if (plain && !payload?.kind && e instanceof RestError && e.code === 'PGRST202')
+        throw errors.badBody('The payload must be a JSON object');
+      throw e;
+    }
+    const { func, wholeBody } = found;
     const p = new Params();
-    const text = payload ? payload.raw : JSON.stringify(args);
+    let text = payload ? payload.raw : JSON.stringify(args);
+    // Bytes travel as their hex text, which both engines read into bytea alike.
+    if (payload?.kind === 'bytea') text = '\\x' + payload.bytes!.toString('hex');
     const expr = callExpr(func, wholeBody ? [] : argNames, p, text, wholeBody);
-    const prepared = planCall(c, schema, func, expr, p, q, media, prefer, ctx.method === 'HEAD');
+    const maxAffected = prefer.strict && prefer.maxAffected !== null ? prefer.maxAffected : undefined;
+    // The limit counts the rows a function returns: one that returns no set cannot be held to it.
+    if (maxAffected !== undefined && !func.setof) throw errors.maxAffectedRpc();
+    const prepared = planCall(c, schema, func, expr, p, q, media, prefer, ctx.method === 'HEAD', maxAffected);
     // As on the hosted service, a call by GET may not change anything.
-    return run(claims, { ...prepared, readOnly: read }, prefer);
+    return run(
+      claims,
+      { ...prepared, readOnly: read, ...(maxAffected !== undefined ? { maxAffected } : {}) },
+      prefer,
+    );
   }
 
   function planCall(
@@ -541,6 +601,7 @@ export function createRestService(deps: Deps): RestService {
     media: MediaType,
     prefer: Prefer,
     head: boolean,
+    maxAffected?: number,
   ): Prepared {
     const count = prefer.count !== null;
     const base = {
@@ -555,7 +616,9 @@ export function createRestService(deps: Deps): RestService {
     if (func.returns === 'void')
       return { ...base, sql: `select ${expr}`, params: p.values, shape: 'void', status: 204 };
     if (func.returns === 'scalar' && !func.setof) {
-      return { ...base, sql: `select to_json(${expr})::text as body`, params: p.values, shape: 'scalar' };
+      // One value is one row: counted, it answers 0-0/1.
+      const sql = `select 1::bigint as total, 1 as page_total, to_json(${expr})::text as body`;
+      return { ...base, sql, params: p.values, shape: 'scalar' };
     }
     const rel: Relation =
       (func.relation && c.relations.get(`${schema}.${func.relation}`)) || pseudoRelation(func);
@@ -564,13 +627,15 @@ export function createRestService(deps: Deps): RestService {
     // A set of plain values: one column named after the function, filtered and ordered like rows.
     const scalar = func.returns === 'scalar' ? func.name : undefined;
     const call = scalar ? `(select _s.v as ${ident(scalar)} from ${expr} as _s(v))` : expr;
-    // Counting reads the result twice: the function must still run only once.
+    // Counting reads the result twice: the function must still run only once. A limit on the rows
+    // touched counts every row the function returned, not only the ones on this page.
+    const counted = count || maxAffected !== undefined;
     const s = readSql(root, {
-      count,
+      count: counted,
       body: !head,
       stripNulls: media.stripNulls,
-      source: count ? 'pgrst_call' : call,
-      prefix: count ? `with pgrst_call as materialized (select * from ${call} as _c) ` : undefined,
+      source: counted ? 'pgrst_call' : call,
+      prefix: counted ? `with pgrst_call as materialized (select * from ${call} as _c) ` : undefined,
       params: p,
       embedLimit: deps.config.restMaxEmbeddedRows || undefined,
       scalar,
@@ -625,24 +690,39 @@ export function createRestService(deps: Deps): RestService {
     if (typeof text === 'string' && tooLarge(text))
       throw errors.answerTooLarge(deps.config.restMaxResponseBytes);
     if (pr.shape === 'void') return { status: 204, body: null, headers: {} };
-    if (pr.shape === 'scalar') return { status: 200, body: text ?? 'null', headers: json };
+    if (pr.shape === 'scalar')
+      return {
+        status: 200,
+        body: text ?? 'null',
+        headers: { ...json, 'content-range': `0-0/${pr.count ? 1 : '*'}` },
+      };
+    const inserted = (n: number) => {
+      const v = (r.rows[0] as { inserted?: number | string | null }).inserted;
+      return v === undefined || v === null ? n : Number(v);
+    };
     if (pr.shape === 'none') {
       const n = Number(r.rows[0]!.page_total);
       if (pr.singular && n !== 1) throw errors.singular(n);
       checkAffected(pr, n);
       const headers: Record<string, string> = { 'content-range': `*/${pr.count ? n : '*'}` };
-      return { status: pr.status, body: null, headers };
+      return { status: pr.upsert ? (inserted(n) > 0 ? 201 : 200) : pr.status, body: null, headers };
     }
     const row = r.rows[0]!;
     const page = Number(row.page_total);
-    const total = pr.count && row.total !== null ? Number(row.total) : null;
+    let total = pr.count && row.total !== null ? Number(row.total) : null;
     if (pr.singular && page !== 1) throw errors.singular(page);
-    checkAffected(pr, page);
-    if (total !== null && pr.offset > 0 && pr.offset > total)
+    checkAffected(pr, row.total !== null ? Number(row.total) : page);
+    let estimate = false;
+    if (pr.planned && total !== null && (!pr.planned.estimated || total > deps.config.restMaxRows)) {
+      total = await plannedRows(tx, pr.planned);
+      estimate = true;
+    }
+    // An estimate may be below the offset: only an exact count can refuse the range.
+    if (total !== null && !estimate && pr.offset > 0 && pr.offset > total)
       throw errors.rangeNotSatisfiable(pr.offset, total);
     const range = page > 0 ? `${pr.offset}-${pr.offset + page - 1}` : '*';
     const headers: Record<string, string> = { 'content-range': `${range}/${total ?? '*'}` };
-    let status = pr.status;
+    let status = pr.upsert ? (inserted(page) > 0 ? 201 : 200) : pr.status;
     if (status === 200 && total !== null && page < total) status = 206;
     if (!pr.representation) return { status, body: null, headers };
     let body = row.body ?? '[]';
@@ -653,6 +733,15 @@ export function createRestService(deps: Deps): RestService {
         : 'application/json; charset=utf-8';
     } else headers['content-type'] = json['content-type'];
     return { status, body: pr.head ? null : body, headers };
+  }
+
+  /** The planner's row estimate for the read, as EXPLAIN gives it. */
+  async function plannedRows(tx: Queryable, planned: NonNullable<Prepared['planned']>): Promise<number> {
+    const r = await tx.query<{ plan: string }>(`explain (format json) ${planned.sql}`, planned.params);
+    const raw = r.rows[0] ? Object.values(r.rows[0])[0] : null;
+    const plan = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    const rows = Number((plan as { Plan?: { 'Plan Rows'?: number } }[] | null)?.[0]?.Plan?.['Plan Rows']);
+    return Number.isFinite(rows) ? Math.round(rows) : 0;
   }
 
   function tooLarge(body: string): boolean {

@@ -35,7 +35,9 @@ export function arrayLiteral(items: string[]): string {
 }
 
 function columnExpr(alias: string, r: ColumnRef, p: Params): string {
-  let e = `${alias}.${ident(r.column.name)}`;
+  let e = r.computed
+    ? `${qualified(r.computed.func)}(${alias}::${r.computed.rowType})`
+    : `${alias}.${ident(r.column.name)}`;
   for (const step of r.path) {
     const k = /^-?\d+$/.test(step.key) ? p.add(Number(step.key), 'int') : p.add(step.key, 'text');
     e = `${e}${step.arrow}${k}`;
@@ -124,11 +126,20 @@ function filterSql(alias: string, r: ColumnRef, f: Filter, p: Params): string {
 const arrayOf = (type: string) => (type.endsWith('[]') ? type : `${type}[]`);
 const star = (s: string) => s.replace(/\*/g, '%');
 
+/** A level's rows: its table or view, or the function of the parent's row that gives them. */
+export function fromItem(node: ReadNode, parentAlias: string | null, alias = node.alias): string {
+  const c = node.join?.computed;
+  if (c && parentAlias) return `${qualified(c.func)}(${parentAlias}::${c.rowType}) as ${alias}`;
+  return `${qualified(node.rel)} as ${alias}`;
+}
+
+const whereOf = (parts: string[]) => (parts.length ? ` where ${parts.join(' and ')}` : '');
+
 export function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
   if (c.kind === 'filter') return filterSql(alias, c.ref, c.filter, p);
   if (c.kind === 'exists') {
     const w = whereParts(c.node, alias, p);
-    const sql = `exists (select 1 from ${qualified(c.node.rel)} as ${c.node.alias} where ${w.join(' and ')})`;
+    const sql = `exists (select 1 from ${fromItem(c.node, alias)}${whereOf(w)})`;
     return c.present ? sql : `not ${sql}`;
   }
   const parts = c.children.map((x) => conditionSql(alias, x, p));
@@ -159,7 +170,7 @@ export function whereParts(node: ReadNode, parentAlias: string | null, p: Params
   for (const child of node.children) {
     if (!child.join?.inner) continue;
     const w = whereParts(child, node.alias, p);
-    parts.push(`exists (select 1 from ${qualified(child.rel)} as ${child.alias} where ${w.join(' and ')})`);
+    parts.push(`exists (select 1 from ${fromItem(child, node.alias)}${whereOf(w)})`);
   }
   return parts;
 }
@@ -170,7 +181,7 @@ function orderSql(node: ReadNode, o: PlannedOrder, p: Params): string {
     const pairs = o.via.join!.pairs.map(
       ([m, t]) => `${o.via!.alias}_o.${ident(m)} = ${node.alias}.${ident(t)}`,
     );
-    expr = `(select ${columnExpr(o.via.alias + '_o', o.ref, p)} from ${qualified(o.via.rel)} as ${o.via.alias}_o where ${pairs.join(' and ')})`;
+    expr = `(select ${columnExpr(o.via.alias + '_o', o.ref, p)} from ${fromItem(o.via, node.alias, o.via.alias + '_o')}${whereOf(pairs)} limit 1)`;
   } else expr = columnExpr(node.alias, o.ref, p);
   return `${expr}${o.dir ? ' ' + o.dir : ''}${o.nulls ? ' nulls ' + o.nulls : ''}`;
 }
@@ -192,20 +203,30 @@ export function selectList(node: ReadNode, p: Params): string {
     else if (it.kind === 'column') {
       const e = columnExpr(node.alias, it.ref, p);
       out.push(`${it.cast ? `${e}::${it.cast}` : e} as ${ident(it.key)}`);
-    } else out.push(...embedSql(it.node, node.alias, it.key, p));
+    } else if (it.node.items.length) out.push(...embedSql(it.node, node.alias, it.key, p));
+    // An embed without columns only filters (`actors()`): its key is left out.
   }
   return out.join(', ');
 }
 
 function embedSql(child: ReadNode, parentAlias: string, k: string, p: Params): string[] {
-  const from = `${qualified(child.rel)} as ${child.alias}`;
+  const from = fromItem(child, parentAlias);
   const where = whereParts(child, parentAlias, p);
-  const w = where.length ? ` where ${where.join(' and ')}` : '';
-  if (child.join!.spread) {
+  const w = whereOf(where);
+  if (child.join!.spread && child.join!.toOne) {
     return child.items.map((it) => {
       const x = it as Extract<typeof it, { kind: 'column' }>;
       const e = columnExpr(child.alias, x.ref, p);
       return `(select ${x.cast ? `${e}::${x.cast}` : e} from ${from}${w} limit 1) as ${ident(x.key)}`;
+    });
+  }
+  if (child.join!.spread) {
+    // Spread over many rows: each column becomes the list of its values, in the rows' order.
+    const e = `_${child.alias}`;
+    const rows = `select ${selectList(child, p)} from ${from}${w}${tailSql(child, p)}`;
+    return child.items.map((it) => {
+      const k = ident((it as Extract<typeof it, { kind: 'column' }>).key);
+      return `coalesce((select json_agg(${e}.${k}) from (${rows}) ${e}${p.embedGuard()}), '[]'::json) as ${k}`;
     });
   }
   const e = `_${child.alias}`;
@@ -241,6 +262,8 @@ export function readSql(
     scalar?: string;
     /** Most embedded rows the answer may hold. */
     embedLimit?: number;
+    /** More output columns of the statement's one row. */
+    extra?: string;
   },
 ): ReadSql {
   const p = opts.params ?? new Params();
@@ -254,7 +277,8 @@ export function readSql(
   const inner = `select ${list} from ${from}${w}${tailSql(root, p)}`;
   const row = value ? `_t.${value}` : opts.stripNulls ? 'json_strip_nulls(row_to_json(_t))' : '_t';
   const body = opts.body ? `coalesce(json_agg(${row}), '[]')::text` : 'null::text';
-  const sql = `${opts.prefix ?? ''}select ${total} as total, count(*) as page_total, ${body} as body from (${inner}) _t`;
+  const extra = opts.extra ? `, ${opts.extra}` : '';
+  const sql = `${opts.prefix ?? ''}select ${total} as total, count(*) as page_total, ${body} as body${extra} from (${inner}) _t`;
   return { sql, params: p.values };
 }
 
@@ -275,6 +299,8 @@ export function insertSql(
     /** Rows with different keys and Prefer missing=default: one VALUES row each with DEFAULT. */
     rows?: Record<string, unknown>[] | null;
     returning: boolean;
+    /** Also return whether each row was inserted (and not updated), as `pgrst_inserted`. */
+    inserted?: boolean;
   },
 ): string {
   const cols = columns.map((c) => ident(c.name)).join(', ');
@@ -317,7 +343,8 @@ export function insertSql(
       sql += ` on conflict (${target}) do update set ${updatable.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`;
     }
   }
-  if (opts.returning) sql += ' returning _w.*';
+  if (opts.returning)
+    sql += opts.inserted ? ` returning _w.*, (_w.xmax::text = '0') as "pgrst_inserted"` : ' returning _w.*';
   return sql;
 }
 
