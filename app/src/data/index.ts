@@ -76,7 +76,7 @@ export function createSB(options: SBOptions = {}) {
   Object.assign(sb, adminOps(ctx, sb));
   Object.assign(sb, attachmentOps(ctx, sb));
   Object.assign(sb, callOps(ctx));
-  Object.assign(sb, safetyOps(ctx));
+  Object.assign(sb, safetyOps(ctx, { changed: () => sb.forgetListings() }));
   Object.assign(sb, pushPrefOps(ctx));
   Object.defineProperty(sb, 'client', { value: client, enumerable: false });
   if (client) {

@@ -273,6 +273,12 @@ export function listingOps(ctx: Ctx, sb: { myProfile(): Promise<Profile | Fallba
       return rows ? [...rows] : null;
     },
 
+    /** Drops the kept listings: this user's own step (a block) changed which of them it may read. */
+    forgetListings(): void {
+      ctx.db();
+      forgetIndex();
+    },
+
     /** Calls `fn` whenever some listing was written (by anyone); the returned function stops it. */
     onListingsChanged(fn: () => void): () => void {
       ctx.db();

@@ -73,7 +73,8 @@ function reportFromDb(r: AnyRow): OpenReport {
 }
 
 /** Reports, blocks and the administrator's decisions on them. */
-export function safetyOps(ctx: Ctx) {
+/** `seen`: told after a block is set or lifted, since it changes what this user may read. */
+export function safetyOps(ctx: Ctx, seen: { changed(): void } = { changed: () => {} }) {
   const needUser = async () => {
     const u = await ctx.user();
     if (!u) throw new Error('oturum yok');
@@ -123,6 +124,7 @@ export function safetyOps(ctx: Ctx) {
       const { error } = await c.from('blocks').insert({ blocker_user: user.id, blocked_user: userId });
       // Blocked already (another device, a double tap): the block stands, which is what was asked.
       if (error && error.code !== '23505') throw error;
+      seen.changed();
       return true;
     },
 
@@ -135,6 +137,7 @@ export function safetyOps(ctx: Ctx) {
         .eq('blocker_user', user.id)
         .eq('blocked_user', userId);
       if (error) throw error;
+      seen.changed();
       return true;
     },
 
