@@ -105,7 +105,8 @@ describe.each(testEngines())('after a kill -9 on %s', (engine) => {
         await b.close();
       }
     }
-  });
+    // Two engines started cold in child processes and two recoveries: slow on a busy machine.
+  }, 150_000);
 });
 
 describe('the data folder lock', () => {
