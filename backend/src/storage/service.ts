@@ -419,7 +419,7 @@ export function createStorageService(deps: Deps): Service {
     }
     await bucketById(bucketId);
     const r = await asCaller(claims, async (tx) => {
-      await allowObjectDelete(tx);
+      await allowDelete(tx);
       return tx.query<ObjectRow & { bucket_id: string }>(
         `delete from storage.objects
           where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))
@@ -672,7 +672,7 @@ export function createStorageService(deps: Deps): Service {
     const versions = await asCaller(claims, async (tx) => {
       const seen = await tx.query(`select 1 from storage.buckets where id = $1`, [id]);
       if (!seen.rows[0]) throw bucketNotFound();
-      await allowObjectDelete(tx);
+      await allowDelete(tx);
       const gone = await tx.query<{ version: string | null }>(
         'delete from storage.objects where bucket_id = $1 returning version',
         [id],
@@ -700,7 +700,10 @@ export function createStorageService(deps: Deps): Service {
     if (any.rows[0]) throw notEmpty();
     let r;
     try {
-      r = await asCaller(claims, (tx) => tx.query('delete from storage.buckets where id = $1', [id]));
+      r = await asCaller(claims, async (tx) => {
+        await allowDelete(tx);
+        return tx.query('delete from storage.buckets where id = $1', [id]);
+      });
     } catch (e) {
       // An object that arrived meanwhile holds the bucket through its reference.
       if (e instanceof HttpError && e.status === 404) throw notEmpty();
@@ -713,7 +716,7 @@ export function createStorageService(deps: Deps): Service {
   async function deleteOne(ctx: Ctx, bucketId: string, name: string) {
     const claims = caller(ctx.req);
     const r = await asCaller(claims, async (tx) => {
-      await allowObjectDelete(tx);
+      await allowDelete(tx);
       return tx.query<{ version: string }>(
         'delete from storage.objects where bucket_id = $1 and name = $2 returning version',
         [bucketId, name],
@@ -878,10 +881,10 @@ function isStringList(v: unknown): v is string[] {
 }
 
 /**
- * Deleting object rows is the storage service's own business; the database refuses a plain
- * delete unless the transaction says it comes from here.
+ * Deleting buckets and object rows is the storage service's own business (the files must go with
+ * them); the database refuses a plain delete unless the transaction says it comes from here.
  */
-async function allowObjectDelete(tx: Queryable): Promise<void> {
+async function allowDelete(tx: Queryable): Promise<void> {
   await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
 }
 

@@ -240,7 +240,11 @@ describe.each(testEngines())('storage on %s', (engine) => {
     const version = rows[0].version as string;
     const root = findFile(version);
     expect(root).not.toBeNull();
-    await b.db.query(`delete from storage.objects where name = $1`, [`${A}/cascade.txt`]);
+    // As a procedure of the app does it: saying it may delete storage rows, as on a hosted project.
+    await b.db.transaction(async (tx) => {
+      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+      await tx.query(`delete from storage.objects where name = $1`, [`${A}/cascade.txt`]);
+    });
     await expect.poll(() => fs.existsSync(root!), { timeout: 5000 }).toBe(false);
     const dl = await alice.storage.from('avatars').download(`${A}/cascade.txt`);
     expect(dl.error).not.toBeNull();

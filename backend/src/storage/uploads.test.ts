@@ -233,6 +233,8 @@ describe.each(testEngines())('uploads on %s', (engine) => {
 
   it('drops an upload whose client goes away, logs it as aborted and keeps serving', async () => {
     const name = 'gone/partial.bin';
+    // Only what this upload makes the backend log counts, not what it said when it started.
+    logged.length = 0;
     const up = startUpload(
       `${b.url}/storage/v1/object/open/${name}`,
       { authorization: `Bearer ${b.keys.serviceKey}`, 'content-type': 'application/octet-stream' },
