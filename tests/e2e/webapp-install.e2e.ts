@@ -20,6 +20,13 @@ async function withWorker(role: 'kurye' | 'firma' = 'kurye'): Promise<{
 }> {
   const context = await app.context({ serviceWorkers: 'allow' });
   await context.grantPermissions(['notifications'], { origin: app.url });
+  // What an earlier build of the app left behind, and something of someone else on this origin.
+  await context.addInitScript(() => {
+    if (typeof caches === 'undefined' || localStorage.getItem('zt-test-left')) return;
+    localStorage.setItem('zt-test-left', '1');
+    void caches.open('zentavo-app-0000').then((c) => c.put('/old.js', new Response('old')));
+    void caches.open('other-cache');
+  });
   const page = await app.open(undefined, { context });
   await app.signIn(page, await app.user({ role }));
   await page.waitForURL(new RegExp(`#/${role}/panel$`));
@@ -134,6 +141,31 @@ test('a push becomes a notification; a tap on it brings the open app to its rout
 test('after one visit the app starts without network; the data screens say "Bağlantı yok"', async () => {
   app.allowErrors(/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch/);
   const { context, page, worker } = await withWorker('kurye');
+  // One cache of this build's own files: the earlier build's is gone, no backend answer is in it.
+  const cached = await page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('zentavo-app-'));
+    const keys = await (await caches.open(names[0])).keys();
+    return { names, paths: keys.map((r) => new URL(r.url).pathname) };
+  });
+  expect(cached.names).toHaveLength(1);
+  expect(cached.names[0]).not.toBe('zentavo-app-0000');
+  expect(await page.evaluate(() => caches.has('other-cache'))).toBe(true);
+  expect(cached.paths).toContain('/');
+  expect(
+    cached.paths.filter((p) => !/^\/(assets\/|icons\/|logo\.svg$|manifest\.webmanifest$|$)/.test(p)),
+  ).toEqual([]);
+
+  // The backend's answers never come from the worker.
+  const answers: { url: string; fromWorker: boolean }[] = [];
+  page.on('response', (r) => answers.push({ url: r.url(), fromWorker: r.fromServiceWorker() }));
+  await page.reload();
+  await page.waitForURL(/#\/kurye\/panel$/);
+  await page.locator('.dash-page').waitFor();
+  const backend = answers.filter((a) => /\/(rest|auth|storage)\/v1\//.test(a.url));
+  expect(backend.length).toBeGreaterThan(0);
+  expect(backend.filter((a) => a.fromWorker)).toEqual([]);
+  expect(answers.some((a) => a.fromWorker && /\/assets\//.test(a.url))).toBe(true);
+
   await context.setOffline(true);
   // The worker's own requests are cut too: whatever starts the app now comes from its cache.
   expect(

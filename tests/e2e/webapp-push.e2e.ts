@@ -5,6 +5,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
 import { recordToasts, waitForToast } from './account-kit.js';
+import { axeFindings } from './axe.js';
 
 const app = useApp();
 const OFFLINE = 'İnternet bağlantısı yok. Bağlantını kontrol edip tekrar dene.';
@@ -46,6 +47,7 @@ test('the message mute is stored in the backend, read back from it, and kept whe
   await waitForToast(page, 'Mesaj bildirimleri sessize alındı');
   expect(await prefs()).toEqual([{ mute_messages: true }]);
   expect(await mute.getAttribute('aria-checked')).toBe('true');
+  expect(await axeFindings(page, '#screen', true)).toEqual([]);
 
   // Changed elsewhere (another device): the screen shows what the backend holds.
   await app.rows('update public.push_prefs set mute_messages = false where user_id = $1', [user.id]);
