@@ -191,17 +191,23 @@ describe.each(testEngines())('storage API on %s', (engine) => {
       expect(pub.status).toBe(404);
     });
 
-    it('answers the public variant for a public bucket without a session', async () => {
+    it.each([
+      ['public', 'info/public', {}],
+      ['authenticated', 'info/authenticated', 'service'],
+      ['older', 'info', 'service'],
+    ] as const)('answers the %s variant alike', async (_what, route, auth) => {
       await service.storage
         .from('pub')
-        .upload('open/one.txt', 'one', { contentType: 'text/plain', metadata: { a: 1 } });
-      const res = await fetch(`${b.url}/storage/v1/object/info/public/pub/open/one.txt`);
+        .upload('open/one.txt', 'one', { contentType: 'text/plain', metadata: { a: 1 }, upsert: true });
+      const headers = auth === 'service' ? { authorization: `Bearer ${b.keys.serviceKey}` } : {};
+      const res = await fetch(`${b.url}/storage/v1/object/${route}/pub/open/one.txt`, { headers });
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({
         name: 'open/one.txt',
         bucket_id: 'pub',
         metadata: { a: 1 },
         size: 3,
+        content_type: 'text/plain',
       });
     });
   });
