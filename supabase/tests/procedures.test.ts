@@ -162,10 +162,14 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
       await k.sb.from('saved_listings').insert({ owner_user: k.id, listing_id: listing });
       await k.sb.from('pool_members').insert({ owner_user: k.id, member_id: f.profileId });
       await f.sb.from('pool_members').insert({ owner_user: f.id, member_id: k.profileId });
-      await k.sb
-        .from('push_subscriptions')
-        .insert({ user_id: k.id, endpoint: 'https://push.test/k', p256dh: 'p', auth_key: 'a' });
+      await k.sb.from('push_subscriptions').insert({
+        user_id: k.id,
+        endpoint: 'https://push.test/k',
+        p256dh: 'B' + 'p'.repeat(86),
+        auth_key: 'a'.repeat(22),
+      });
       await k.sb.from('device_tokens').insert({ user_id: k.id, token: 'tok-k', platform: 'android' });
+      await k.sb.from('push_prefs').insert({ user_id: k.id, mute_messages: true });
       await k.sb.from('reports').insert({
         reporter_user: k.id,
         target_kind: 'listing',
@@ -199,6 +203,7 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
               [t],
             )
           ).rows.map((r) => r.column_name);
+          if (!cols.length) continue; // a table of nobody's rows
           const where = cols.map((c) => `${c} = any($1::uuid[])`).join(' or ');
           const r = await b.db.query<{ n: number }>(
             `select count(*)::int as n from public.${t} where ${where}`,
@@ -216,10 +221,17 @@ describe.each(testEngines())('remote procedures on %s', (engine) => {
       // A courier owns no listings; everything else they have.
       const before = await count(k);
       expect(Object.keys(before).sort()).toEqual(
-        [...APP_TABLES.filter((t) => t !== 'admins' && t !== 'listings'), 'storage.objects'].sort(),
+        [
+          ...APP_TABLES.filter((t) => !['admins', 'listings', 'listing_feed_state'].includes(t)),
+          'storage.objects',
+        ].sort(),
       );
 
       expect((await client(b).rpc('delete_own_account')).error).not.toBeNull();
+      // The files go through the storage service first; until then the account stays.
+      expect((await k.sb.rpc('delete_own_account')).error?.code).toBe('ZTD01');
+      await k.sb.storage.from('avatars').remove([`${k.id}/avatar.png`]);
+      await k.sb.storage.from('kyc_documents').remove([`${k.id}/belge_1.pdf`]);
       const r = await k.sb.rpc('delete_own_account');
       expect(r.error).toBeNull();
 

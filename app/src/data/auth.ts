@@ -1,5 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { NATIVE_RETURN, type Ctx } from './client';
+import { FILES_LEFT, partly, removeOwnFiles } from './account-files';
 
 const NATIVE_SCHEME = 'com.zentavo.app://';
 
@@ -227,11 +228,14 @@ export function authOps(ctx: Ctx) {
       return ctx.db().auth.verifyOtp({ email, token: code, type: 'email' });
     },
 
+    /** Removes the user's files, then the account; a refusal or failure leaves the account in place. */
     async deleteMyData(): Promise<true> {
       const c = ctx.db();
-      if (!(await ctx.user())) throw new Error('oturum yok');
+      const user = await ctx.user();
+      if (!user) throw new Error('oturum yok');
+      const removed = await removeOwnFiles(c, user.id);
       const { error } = await c.rpc('delete_own_account');
-      if (error) throw error;
+      if (error) throw error.code === FILES_LEFT ? error : partly(removed, error);
       await c.auth.signOut();
       return true;
     },

@@ -25,6 +25,8 @@ const BY_CODE: Record<string, string> = {
   ZTL01: 'Bu ilan yönetici tarafından yayından kaldırıldı; yeniden yayına alınamaz.',
   // Too many reports from one account in a day.
   ZTR01: 'Kısa sürede çok fazla şikayet gönderdin. Biraz sonra tekrar dene.',
+  // An account whose stored files are not all removed yet stays in place.
+  ZTD01: 'Hesabına ait dosyaların hepsi silinemedi; hesabın silinmedi ve yerinde duruyor. Tekrar dene.',
   PGRST116: 'Kayıt bulunamadı.',
   PGRST301: 'Oturumunuzun süresi doldu. Lütfen yeniden giriş yapın.',
   PGRST302: 'Oturumunuzun süresi doldu. Lütfen yeniden giriş yapın.',

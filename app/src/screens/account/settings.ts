@@ -170,7 +170,7 @@ export const SettingsScreens = {
           >
             Hesabımı Kalıcı Olarak Sil
           </button>
-          <p id="st-delete-note" class="danger-text" role="status"></p>
+          <p id="st-delete-note" class="danger-text" role="alert" hidden></p>
         </div>
         <p class="version">Zentavo v2.0</p>
       </div>`,
@@ -188,14 +188,18 @@ export const SettingsScreens = {
     const button = byId<HTMLButtonElement>('st-delete');
     const note = byId('st-delete-note');
     if (button) button.disabled = true;
-    if (note) render('', note);
+    if (note) note.hidden = true;
     try {
       await SB.deleteMyData();
     } catch (e) {
       console.warn('_deleteAccount error:', e);
       toast('Hesap silinemedi, tekrar dene');
       // Why it failed, and that files may already be gone: the account is still here to retry.
-      if (note?.isConnected) render(userMessage(e, ''), note);
+      const why = userMessage(e, '');
+      if (note?.isConnected && why) {
+        render(why, note);
+        note.hidden = false;
+      }
       if (button) button.disabled = false;
       return;
     }
