@@ -192,14 +192,15 @@ describe.each(testEngines())('storage API on %s', (engine) => {
     });
 
     it.each([
-      ['public', 'info/public', {}],
+      ['public', 'info/public', 'none'],
       ['authenticated', 'info/authenticated', 'service'],
       ['older', 'info', 'service'],
     ] as const)('answers the %s variant alike', async (_what, route, auth) => {
       await service.storage
         .from('pub')
         .upload('open/one.txt', 'one', { contentType: 'text/plain', metadata: { a: 1 }, upsert: true });
-      const headers = auth === 'service' ? { authorization: `Bearer ${b.keys.serviceKey}` } : {};
+      const headers: Record<string, string> =
+        auth === 'service' ? { authorization: `Bearer ${b.keys.serviceKey}` } : {};
       const res = await fetch(`${b.url}/storage/v1/object/${route}/pub/open/one.txt`, { headers });
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({
