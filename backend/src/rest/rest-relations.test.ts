@@ -20,6 +20,7 @@ create table messages (
 create view recent_messages as
   select m.id, m.message, m.person_id as author from messages m where m.sent > 1;
 create view authors_view as select p.id as person, p.first_name from people p;
+create view adas_messages as select r.message, r.author as writer from recent_messages r where r.author = 1;
 create table tallies (n int primary key);
 create table visits (person int);
 create function visited(people) returns int language sql volatile
@@ -29,6 +30,7 @@ insert into guesses select g, repeat('x', 40) from generate_series(1, 5) g;
 
 create function full_name(people) returns text language sql stable
   as $$ select $1.first_name || ' ' || $1.last_name $$;
+create function everyone() returns setof people language sql stable as $$ select * from people $$;
 create function get_messages(people) returns setof messages language sql stable
   as $$ select * from messages where person_id = $1.id $$;
 create function latest_message(people) returns setof messages rows 1 language sql stable
@@ -175,6 +177,16 @@ for (const engine of testEngines()) {
           ],
         ],
         [
+          'a view over a view follows the chain to the table',
+          (c) => c.from('adas_messages').select('message,people(last_name)').limit(1),
+          [{ message: 'second', people: { last_name: 'Lovelace' } }],
+        ],
+        [
+          'a computed field of the rows a function returns',
+          (c) => c.rpc('everyone').select('full_name').eq('id', 3),
+          [{ full_name: 'Grace Hopper' }],
+        ],
+        [
           'a table embeds a view that shows its referencing column',
           (c) => c.from('people').select('first_name,recent_messages(message)').eq('id', 2),
           [{ first_name: 'Alan', recent_messages: [{ message: 'third' }] }],
@@ -314,20 +326,23 @@ for (const engine of testEngines()) {
       await db.from('tallies').insert([{ n: 1 }, { n: 2 }, { n: 3 }]);
       const left = async () =>
         ((await db.from('tallies').select('n').order('n')).data as { n: number }[]).length;
-      const over = await db.rpc('drain').maxAffected(2);
+      // What the client's maxAffected() sends; its types offer it only to clients typed for newer servers.
+      const held = <T extends { setHeader(k: string, v: string): T }>(q: T, n: number) =>
+        q.setHeader('Prefer', `handling=strict, max-affected=${n}`);
+      const over = await held(db.rpc('drain'), 2);
       expect([over.status, over.error]).toEqual([
         400,
         expect.objectContaining({ code: 'PGRST124', details: 'The query affects 3 rows' }),
       ]);
       expect(await left()).toBe(3);
       // Only a function that returns a set can be held to the limit: refused before it runs.
-      const quiet = await db.rpc('drain_quietly').maxAffected(5);
+      const quiet = await held(db.rpc('drain_quietly'), 5);
       expect([quiet.status, quiet.error?.code]).toEqual([400, 'PGRST128']);
       expect(await left()).toBe(3);
       // The whole result counts, not the page asked for.
-      const paged = await db.rpc('drain').maxAffected(2).limit(1);
+      const paged = await held(db.rpc('drain'), 2).limit(1);
       expect([paged.status, paged.error?.code]).toEqual([400, 'PGRST124']);
-      const within = await db.rpc('drain').maxAffected(3).select('n').order('n');
+      const within = await held(db.rpc('drain'), 3).select('n').order('n');
       expect([within.status, within.data]).toEqual([200, [{ n: 1 }, { n: 2 }, { n: 3 }]]);
       expect(await left()).toBe(0);
     });
@@ -370,6 +385,13 @@ for (const engine of testEngines()) {
         const r = await q();
         expect([name, r.error, r.status]).toEqual([name, null, status]);
       }
+      // The written rows' computed fields come back with them.
+      const written = await db
+        .from('people')
+        .upsert({ id: 9, first_name: 'E. W.', last_name: 'Dijkstra' })
+        .select('full_name')
+        .single();
+      expect([written.status, written.data]).toEqual([200, { full_name: 'E. W. Dijkstra' }]);
       expect((await db.from('people').select('id').order('id')).data).toEqual(
         [1, 2, 3, 9, 10, 11].map((id) => ({ id })),
       );
@@ -377,9 +399,9 @@ for (const engine of testEngines()) {
 
     it('counts by the planner when asked for a planned or estimated count', async () => {
       // Never analysed: the planner guesses from the table's size, not from its rows.
-      const explained = async (where: string) => {
+      const explained = async (where: string, from = 'public.guesses') => {
         const { rows } = await f.backend.db.query<{ 'QUERY PLAN': unknown }>(
-          `explain (format json) select 1 from public.guesses as t0 ${where}`,
+          `explain (format json) select 1 from ${from} as t0 ${where}`,
         );
         const raw = Object.values(rows[0]!)[0];
         const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
@@ -394,8 +416,38 @@ for (const engine of testEngines()) {
       // Below the row limit an estimated count is exact.
       const estimated = await db.from('guesses').select('n', { count: 'estimated', head: true });
       expect(estimated.count).toBe(5);
+      // A function of rows: the planner's figure for the rows of the call.
+      const called = await db.rpc('everyone', {}, { count: 'planned' }).select('id').order('id').limit(1);
+      expect([called.data, called.count]).toEqual([[{ id: 1 }], await explained('', 'public.everyone()')]);
       const res = await f.raw('/guesses?select=n&limit=2', { headers: { Prefer: 'count=planned' } });
       expect([res.status, res.headers.get('content-range')]).toEqual([all > 2 ? 206 : 200, `0-1/${all}`]);
+    });
+
+    it('estimates above the row limit', async () => {
+      const small = await startFixture(engine, { restMaxRows: 3 });
+      try {
+        await small.backend.db.exec(SCHEMA);
+        const { rows } = await small.backend.db.query(
+          'explain (format json) select 1 from public.guesses as t0',
+        );
+        const raw = Object.values(rows[0]!)[0];
+        const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+        const cases: [string, number][] = [
+          ['n=lt.3', 2],
+          ['n=gt.0', plan[0]!.Plan['Plan Rows'] > 3 ? -1 : 5],
+        ];
+        for (const [filter, want] of cases) {
+          const res = await small.raw(`/guesses?select=n&${filter}`, {
+            headers: { Prefer: 'count=estimated' },
+          });
+          const total = Number(res.headers.get('content-range')!.split('/')[1]);
+          // More rows than the limit: the planner's figure, not the exact 5.
+          if (want < 0) expect([filter, total === 5]).toEqual([filter, false]);
+          else expect([filter, total]).toEqual([filter, want]);
+        }
+      } finally {
+        await small.backend.close();
+      }
     });
   });
 }

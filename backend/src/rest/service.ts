@@ -339,7 +339,8 @@ export function createRestService(deps: Deps): RestService {
     capRows(root);
     const count = prefer.count !== null;
     const s = readSql(root, {
-      count,
+      // A planned count never counts the rows themselves.
+      count: count && prefer.count !== 'planned',
       body: !head,
       stripNulls: media.stripNulls,
       embedLimit: deps.config.restMaxEmbeddedRows || undefined,
@@ -578,11 +579,22 @@ export function createRestService(deps: Deps): RestService {
     let text = payload ? payload.raw : JSON.stringify(args);
     // Bytes travel as their hex text, which both engines read into bytea alike.
     if (payload?.kind === 'bytea') text = '\\x' + payload.bytes!.toString('hex');
-    const expr = callExpr(func, wholeBody ? [] : argNames, p, text, wholeBody);
+    const build = (params: Params) => callExpr(func, wholeBody ? [] : argNames, params, text, wholeBody);
     const maxAffected = prefer.strict && prefer.maxAffected !== null ? prefer.maxAffected : undefined;
     // The limit counts the rows a function returns: one that returns no set cannot be held to it.
     if (maxAffected !== undefined && !func.setof) throw errors.maxAffectedRpc();
-    const prepared = planCall(c, schema, func, expr, p, q, media, prefer, ctx.method === 'HEAD', maxAffected);
+    const prepared = planCall(
+      c,
+      schema,
+      func,
+      build,
+      p,
+      q,
+      media,
+      prefer,
+      ctx.method === 'HEAD',
+      maxAffected,
+    );
     // As on the hosted service, a call by GET may not change anything.
     return run(
       claims,
@@ -595,7 +607,8 @@ export function createRestService(deps: Deps): RestService {
     c: SchemaCache,
     schema: string,
     func: Func,
-    expr: string,
+    /** The call's text, its values added to the given parameters. */
+    build: (p: Params) => string,
     p: Params,
     q: QueryParts,
     media: MediaType,
@@ -613,6 +626,7 @@ export function createRestService(deps: Deps): RestService {
       head,
       representation: true,
     };
+    const expr = build(p);
     if (func.returns === 'void')
       return { ...base, sql: `select ${expr}`, params: p.values, shape: 'void', status: 204 };
     if (func.returns === 'scalar' && !func.setof) {
@@ -626,10 +640,11 @@ export function createRestService(deps: Deps): RestService {
     if (func.setof) capRows(root);
     // A set of plain values: one column named after the function, filtered and ordered like rows.
     const scalar = func.returns === 'scalar' ? func.name : undefined;
-    const call = scalar ? `(select _s.v as ${ident(scalar)} from ${expr} as _s(v))` : expr;
+    const wrap = (e: string) => (scalar ? `(select _s.v as ${ident(scalar)} from ${e} as _s(v))` : e);
+    const call = wrap(expr);
     // Counting reads the result twice: the function must still run only once. A limit on the rows
     // touched counts every row the function returned, not only the ones on this page.
-    const counted = count || maxAffected !== undefined;
+    const counted = (count && !(func.setof && prefer.count === 'planned')) || maxAffected !== undefined;
     const s = readSql(root, {
       count: counted,
       body: !head,
@@ -640,7 +655,23 @@ export function createRestService(deps: Deps): RestService {
       embedLimit: deps.config.restMaxEmbeddedRows || undefined,
       scalar,
     });
-    return { ...base, ...s, shape: 'rows', object: !func.setof, offset: root.offset ?? 0 };
+    let planned: Prepared['planned'];
+    if (func.setof && (prefer.count === 'planned' || prefer.count === 'estimated')) {
+      // Explained, never run: the estimate of a function's rows costs no call of it.
+      const cp = new Params();
+      const source = wrap(build(cp));
+      const where = whereParts(root, null, cp);
+      const sql = `select 1 from ${source} as ${root.alias}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+      planned = { sql, params: cp.values, estimated: prefer.count === 'estimated' };
+    }
+    return {
+      ...base,
+      ...s,
+      ...(planned ? { planned } : {}),
+      shape: 'rows',
+      object: !func.setof,
+      offset: root.offset ?? 0,
+    };
   }
 
   // ------------------------------------------------------------ running and answering
@@ -713,7 +744,7 @@ export function createRestService(deps: Deps): RestService {
     if (pr.singular && page !== 1) throw errors.singular(page);
     checkAffected(pr, row.total !== null ? Number(row.total) : page);
     let estimate = false;
-    if (pr.planned && total !== null && (!pr.planned.estimated || total > deps.config.restMaxRows)) {
+    if (pr.planned && (total === null || !pr.planned.estimated || total > deps.config.restMaxRows)) {
       total = await plannedRows(tx, pr.planned);
       estimate = true;
     }
