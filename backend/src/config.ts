@@ -106,6 +106,17 @@ export interface BackendConfig {
    * backend reached only through one trusted proxy; otherwise the connection's peer address.
    */
   trustProxy: boolean;
+  /** Web Push key pair (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, base64url); generated per data folder when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact address push services see (VAPID_SUBJECT, a mailto: or https: address). */
+  vapidSubject: string;
+  /** Firebase service-account JSON for app pushes (FCM_SERVICE_ACCOUNT_FILE); unset turns them off. */
+  fcmServiceAccountFile: string | null;
+  /** Base address of the FCM API (FCM_API_URL, default https://fcm.googleapis.com). */
+  fcmApiUrl: string | null;
+  /** Milliseconds a message push waits for an open chat to read it first (PUSH_MESSAGE_HOLD_MS, default 1500). */
+  pushMessageHoldMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -153,6 +164,12 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
       failedPasswords: { max: 10, windowSeconds: 300 },
     },
     trustProxy: false,
+    vapidPublicKey: null,
+    vapidPrivateKey: null,
+    vapidSubject: 'mailto:push@zentavo.local',
+    fcmServiceAccountFile: null,
+    fcmApiUrl: null,
+    pushMessageHoldMs: 1500,
     ...overrides,
   };
 }
@@ -207,6 +224,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     realtimeCheckTimeoutMs: int(env.REALTIME_CHECK_TIMEOUT_MS, d.realtimeCheckTimeoutMs),
     authRateLimits: rateLimitsFromEnv(env, d.authRateLimits),
     trustProxy: env.TRUST_PROXY === 'true',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || d.vapidSubject,
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
+    fcmApiUrl: env.FCM_API_URL || null,
+    pushMessageHoldMs: int(env.PUSH_MESSAGE_HOLD_MS, d.pushMessageHoldMs),
   });
 }
 

@@ -17,6 +17,7 @@ import { createRestService } from './rest/service.js';
 import { createStorageService } from './storage/service.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStaticService } from './static.js';
+import { createPushService } from './push/service.js';
 
 export interface Backend {
   url: string;
@@ -87,12 +88,14 @@ export async function startBackend(config: BackendConfig): Promise<Backend> {
     const events = new EventEmitter();
     let url = '';
     const deps: Deps = { config, db, keys, mail, log, events, publicUrl: () => url };
+    const push = await createPushService(deps);
     const services: Service[] = [
       createAuthService(deps),
       createRestService(deps),
       createStorageService(deps),
       createRealtimeService(deps),
       createMailService(deps),
+      push,
       {
         prefix: '/health',
         handle: async ({ res }) => {
