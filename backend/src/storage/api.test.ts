@@ -395,6 +395,8 @@ describe.each(testEngines())('storage API on %s', (engine) => {
       await bob.storage.from('shared').upload(`${B}/theirs.txt`, 'b', { contentType: 'text/plain' });
       const r = await alice.storage.emptyBucket('shared');
       expect(r.error).toMatchObject({ statusCode: '403' });
+      // The refusal names no object the caller may not see.
+      expect(r.error!.message).not.toContain(B);
       expect(await text('shared', `${A}/mine.txt`)).toBe('a');
       expect(await text('shared', `${B}/theirs.txt`)).toBe('b');
     });

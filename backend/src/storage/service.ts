@@ -677,13 +677,18 @@ export function createStorageService(deps: Deps): Service {
         'delete from storage.objects where bucket_id = $1 returning version',
         [id],
       );
+      // Counted as the owner, and only counted: the names may be ones the caller cannot see.
       await tx.query(`select set_config('role', 'none', true)`);
-      const left = await tx.query<{ name: string }>(
-        'select name from storage.objects where bucket_id = $1 order by name limit 10',
+      const left = await tx.query<{ n: number }>(
+        'select count(*)::int as n from storage.objects where bucket_id = $1',
         [id],
       );
-      if (left.rows[0]) {
-        throw storageError(403, 'Unauthorized', `Cannot delete: ${left.rows.map((x) => x.name).join(', ')}`);
+      if (left.rows[0].n > 0) {
+        throw storageError(
+          403,
+          'Unauthorized',
+          `Cannot delete: ${left.rows[0].n} objects are kept by the row rules`,
+        );
       }
       return gone.rows.map((x) => x.version);
     });
