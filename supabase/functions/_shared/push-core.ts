@@ -195,6 +195,13 @@ function webPushAllowed(endpoint: string, loopback: boolean): boolean {
   return loopback && u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
 }
 
+/** Two stamps of a row, as text in whichever form the database or its REST API wrote them. */
+function sameTime(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (a === b) return true;
+  const x = Date.parse(a ?? '');
+  return !Number.isNaN(x) && x === Date.parse(b ?? '');
+}
+
 function retryable(status: number): boolean {
   return status === 429 || status >= 500;
 }
@@ -410,7 +417,7 @@ export function createSender(store: PushStore, opts: SenderOptions) {
     if (!now) return 'gone';
     if (now.read_at) return 'read';
     // A later message refreshed the notice; its own announcement sends it.
-    if (now.created_at !== n.created_at) return 'refreshed';
+    if (!sameTime(now.created_at, n.created_at)) return 'refreshed';
     const kind = await store.unreadMessageKind(now);
     if (!kind) return 'seen';
     if (kind !== CALL_KIND && (await store.mutesMessages(n.user_id))) return 'muted';
@@ -467,7 +474,7 @@ export function noticeOfWebhook(payload: unknown): PushNotice | null {
   if (p.type === 'INSERT') return rec;
   if (p.type === 'UPDATE') {
     const old = p.old_record as PushNotice | null;
-    return !rec.read_at && old && old.created_at !== rec.created_at ? rec : null;
+    return !rec.read_at && old && !sameTime(old.created_at, rec.created_at) ? rec : null;
   }
   return null;
 }
