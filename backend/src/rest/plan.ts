@@ -1,4 +1,5 @@
 import { errors, RestError } from './errors.js';
+import { qualified } from './sql.js';
 import type { Condition, Field, Filter, Level, OrderTerm, SelectItem } from './parse.js';
 import {
   closest,
@@ -95,11 +96,9 @@ function ref(cache: SchemaCache, rel: Relation, f: Field): ColumnRef {
   return {
     column: { name: f.name, type: fn.returnType, notNull: false, hasDefault: false },
     path: f.path,
-    computed: { func: fn, rowType: `${quote(rel.schema)}.${quote(rel.name)}` },
+    computed: { func: fn, rowType: qualified(rel) },
   };
 }
-
-const quote = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
 interface Candidate {
   fk: ForeignKey;
@@ -339,7 +338,7 @@ export class Planner {
         };
         const computed = cand.computed && {
           func: cand.computed,
-          rowType: `${quote(rel.schema)}.${quote(rel.name)}`,
+          rowType: qualified(rel),
         };
         const child = this.readTree(
           cand.target,

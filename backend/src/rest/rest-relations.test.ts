@@ -19,7 +19,8 @@ create table messages (
 );
 create view recent_messages as
   select m.id, m.message, m.person_id as author from messages m where m.sent > 1;
-create view authors_view as select p.id as person, p.first_name from people p;
+create view authors_view as
+  select (select count(*) from messages) as "all (messages)", p.id as "the person", p.first_name from people p;
 create view adas_messages as select r.message, r.author as writer from recent_messages r where r.author = 1;
 create table tallies (n int primary key);
 create table visits (person int);
@@ -113,6 +114,20 @@ for (const engine of testEngines()) {
                 { id: 2, message: 'second' },
               ],
             },
+          ],
+        ],
+        [
+          'a computed relationship filters its parents with !inner and is.null',
+          (c) =>
+            c
+              .from('people')
+              .select('id,get_messages!inner(id),latest_message()')
+              .gt('get_messages.sent', 2)
+              .not('latest_message', 'is', null)
+              .order('id'),
+          [
+            { id: 1, get_messages: [{ id: 4 }] },
+            { id: 2, get_messages: [{ id: 3 }] },
           ],
         ],
         [
