@@ -197,8 +197,8 @@ export const SettingsScreens = {
       // Why it failed, and that files may already be gone: the account is still here to retry.
       const why = userMessage(e, '');
       if (note?.isConnected && why) {
-        render(why, note);
         note.hidden = false;
+        render(why, note);
       }
       if (button) button.disabled = false;
       return;
