@@ -108,10 +108,13 @@ describe('company documents', () => {
     await openInfo(page);
     app.allowErrors(/40[034]|Failed to load/);
     // The file went from the store meanwhile (another session removed it): opening says so.
-    await app.backend.db.query(
-      `delete from storage.objects where bucket_id = 'firma_belgeler' and name = $1`,
-      [paths[0]],
-    );
+    await app.backend.db.transaction(async (tx) => {
+      // Only the storage service may delete rows; this stands in for it.
+      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+      await tx.query(`delete from storage.objects where bucket_id = 'firma_belgeler' and name = $1`, [
+        paths[0],
+      ]);
+    });
     await page.getByRole('button', { name: 'Belgeyi aç: 1000.pdf' }).click();
     await waitForToast(page, 'Belge açılamadı. Belge bulunamadı ya da artık erişilemiyor.');
     await page.route('**/rest/v1/profiles?**', (r) =>
