@@ -72,7 +72,7 @@ function webPush(): boolean {
 }
 
 const MUTE_HINT =
-  'Açıkken yeni mesajlar için bildirim gönderilmez; başvuru, teklif ve arama bildirimleri gelmeye devam eder.';
+  'Açıkken yeni mesajlar için anlık bildirim gönderilmez. Mesajlar uygulamada görünür; başvuru, teklif ve arama bildirimleri gelmeye devam eder.';
 
 function muteCard(muted: boolean | null, busy = false): TemplateResult {
   if (muted === null) {
@@ -88,7 +88,7 @@ function muteCard(muted: boolean | null, busy = false): TemplateResult {
       aria-checked=${muted ? 'true' : 'false'}
       aria-describedby="na-mute-hint"
       ?disabled=${busy}
-      @click=${() => void SettingsScreens._naMute(!muted)}
+      @click=${() => void setMute(!muted)}
     >
       <span>Mesaj bildirimlerini sessize al</span>
       <span class=${'chip ' + (muted ? 'accent' : 'muted')} aria-hidden="true"
@@ -111,11 +111,7 @@ function notificationCard(state: string | null, failed: boolean, web = false): T
       <p class="card-text">Push bildirimleri açık.</p>
       ${
         web
-          ? html`<button
-              id="na-off"
-              class="btn outline block"
-              @click=${() => void SettingsScreens._naWebOff()}
-            >
+          ? html`<button id="na-off" class="btn outline block" @click=${() => void webPushOff()}>
               Bildirimleri Kapat
             </button>`
           : ''
@@ -225,7 +221,7 @@ export const SettingsScreens = {
     const gen = renderGeneration();
     setTimeout(async () => {
       if (renderGeneration() !== gen) return;
-      if (live) void SettingsScreens._naPrefs(gen);
+      if (live) void readPrefs(gen);
       let state: string | null = null;
       let failed = false;
       try {
@@ -238,42 +234,6 @@ export const SettingsScreens = {
       if (renderGeneration() !== gen || !card) return;
       renderInto(card, notificationCard(state, failed, web));
     }, LOAD_DELAY_MS);
-  },
-
-  /** The mute switch, read from the backend; it shows only what the backend holds. */
-  async _naPrefs(gen: number): Promise<void> {
-    const prefs = await SB.myPushPrefs();
-    const card = byId('na-prefs');
-    if (renderGeneration() !== gen || !card) return;
-    renderInto(card, muteCard(prefs ? prefs.mute_messages : null));
-  },
-
-  async _naMute(mute: boolean): Promise<void> {
-    const card = byId('na-prefs');
-    if (!card) return;
-    const gen = renderGeneration();
-    render(muteCard(!mute, true), card);
-    let stored: boolean;
-    try {
-      stored = (await SB.setMuteMessages(mute)).mute_messages;
-    } catch (e) {
-      toast(userMessage(e, 'Ayar kaydedilemedi, tekrar dene'));
-      if (renderGeneration() === gen && card.isConnected) render(muteCard(!mute), card);
-      return;
-    }
-    toast(stored ? 'Mesaj bildirimleri sessize alındı' : 'Mesaj bildirimleri yeniden açıldı');
-    if (renderGeneration() === gen && card.isConnected) render(muteCard(stored), card);
-  },
-
-  async _naWebOff(): Promise<void> {
-    try {
-      await WEBPUSH.disable();
-    } catch (e) {
-      toast(userMessage(e, 'Bildirimler kapatılamadı, tekrar dene'));
-      return;
-    }
-    toast('Bildirimler kapatıldı');
-    SettingsScreens.bildirimAyarlari();
   },
 
   async _naRequest(): Promise<void> {
@@ -335,6 +295,42 @@ export const SettingsScreens = {
     if (a) a.hidden = !a.hidden;
   },
 };
+
+/** The mute switch, read from the backend; it shows only what the backend holds. */
+async function readPrefs(gen: number): Promise<void> {
+  const prefs = await SB.myPushPrefs();
+  const card = byId('na-prefs');
+  if (renderGeneration() !== gen || !card) return;
+  renderInto(card, muteCard(prefs ? prefs.mute_messages : null));
+}
+
+async function setMute(mute: boolean): Promise<void> {
+  const card = byId('na-prefs');
+  if (!card) return;
+  const gen = renderGeneration();
+  render(muteCard(!mute, true), card);
+  let stored: boolean;
+  try {
+    stored = (await SB.setMuteMessages(mute)).mute_messages;
+  } catch (e) {
+    toast(userMessage(e, 'Ayar kaydedilemedi, tekrar dene'));
+    if (renderGeneration() === gen && card.isConnected) render(muteCard(!mute), card);
+    return;
+  }
+  toast(stored ? 'Mesaj bildirimleri sessize alındı' : 'Mesaj bildirimleri yeniden açıldı');
+  if (renderGeneration() === gen && card.isConnected) render(muteCard(stored), card);
+}
+
+async function webPushOff(): Promise<void> {
+  try {
+    await WEBPUSH.disable();
+  } catch (e) {
+    toast(userMessage(e, 'Bildirimler kapatılamadı, tekrar dene'));
+    return;
+  }
+  toast('Bildirimler kapatıldı');
+  SettingsScreens.bildirimAyarlari();
+}
 
 function renderInto(host: HTMLElement, t: TemplateResult): void {
   // The spinner is static markup of the screen; the state card replaces it.
