@@ -88,7 +88,7 @@ for (const engine of testEngines()) {
           ],
         ],
         [
-          'a computed field is no part of *',
+          'a computed field is left out of *',
           (c) => c.from('people').select('*').eq('id', 2),
           [{ id: 2, first_name: 'Alan', last_name: 'Turing' }],
         ],
