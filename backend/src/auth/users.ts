@@ -159,8 +159,12 @@ export async function insertUser(
     phone_verified: false,
   };
   await tx.query(
-    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-     values ($1, $2, $3, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)`,
+    // The table has no defaults for these, as hosted; empty tokens rather than nulls, as it writes them.
+    `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data,
+       raw_user_meta_data, confirmation_token, recovery_token, email_change_token_new, email_change,
+       created_at, updated_at)
+     values ($1, 'authenticated', 'authenticated', $2, $3, case when $4::boolean then now() end, $5::jsonb,
+       $6::jsonb, '', '', '', '', now(), now())`,
     [
       id,
       a.email,

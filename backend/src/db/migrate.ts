@@ -68,6 +68,27 @@ export function describeSqlError(e: unknown, sql: string): string {
   return msg;
 }
 
+/**
+ * The role migrations and the seed run as: `postgres` where it is a role of its own without
+ * superuser rights, as on a hosted project, so that what would be refused there is refused here;
+ * null (the connecting user) where the server's own superuser bears that name.
+ */
+export async function migrationRole(q: Queryable): Promise<string | null> {
+  const r = await q.query<{ ok: boolean }>(
+    `select case when exists (select 1 from pg_roles where rolname = 'postgres' and not rolsuper)
+       then session_user <> 'postgres' and pg_has_role('postgres', 'member') else false end as ok`,
+  );
+  return r.rows[0]?.ok ? 'postgres' : null;
+}
+
+/** Runs a migration's or the seed's text as `role` (when given), then returns to the connecting user. */
+async function runAs(tx: Queryable, role: string | null, sql: string): Promise<void> {
+  if (!role) return tx.exec(sql);
+  await tx.query(`select set_config('role', $1, true)`, [role]);
+  await tx.exec(sql);
+  await tx.query(`select set_config('role', 'none', true)`);
+}
+
 async function applied(q: Queryable): Promise<Set<string>> {
   const r = await q.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
   return new Set(r.rows.map((x) => x.version));
@@ -82,6 +103,7 @@ export async function applyMigrations(db: Db, dir: string, log: Log): Promise<st
   const files = listMigrations(dir);
   await db.exec(SETUP);
   const done = await applied(db);
+  const role = await migrationRole(db);
   for (const m of files) {
     if (done.has(m.version)) continue;
     const sql = fs.readFileSync(path.join(dir, m.file), 'utf8');
@@ -94,7 +116,7 @@ export async function applyMigrations(db: Db, dir: string, log: Log): Promise<st
           [m.version],
         );
         if (again.rows.length) return false;
-        await tx.exec(sql);
+        await runAs(tx, role, sql);
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
           m.version,
           m.name,
@@ -126,6 +148,7 @@ export async function applySeedIfEmpty(db: Db, file: string, log: Log): Promise<
   }
   await db.exec(SETUP);
   const key = path.basename(file);
+  const role = await migrationRole(db);
   try {
     const ran = await db.transaction(async (tx) => {
       await tx.query(LOCK);
@@ -133,7 +156,7 @@ export async function applySeedIfEmpty(db: Db, file: string, log: Log): Promise<
       if (seeded.rows.length) return false;
       const auth = await tx.query<{ t: string | null }>(`select to_regclass('auth.users')::text as t`);
       if (auth.rows[0]?.t && (await tx.query('select 1 from auth.users limit 1')).rows.length) return false;
-      await tx.exec(sql);
+      await runAs(tx, role, sql);
       await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
         key,
         crypto.createHash('sha256').update(sql).digest('hex'),

@@ -114,6 +114,35 @@ function queryable(q: PGlite | Transaction, state: Health): Queryable {
 }
 
 /**
+ * The engine's own superuser, under the hosted platform's name: `postgres` is the role the
+ * migrations run as, without superuser rights.
+ */
+const ADMIN = 'supabase_admin';
+
+/**
+ * Folders made by earlier versions have their superuser under the name `postgres`. It is renamed
+ * (a session cannot rename its own user, so a stand-in superuser holds the session meanwhile) and
+ * the engine opened again as it; the platform setup then hands the app's objects to the new
+ * `postgres`.
+ */
+async function renameOldAdmin<T extends PGlite>(pg: T, reopen: () => Promise<T>): Promise<T> {
+  const name = (await pg.query<{ n: string }>(`select rolname as n from pg_roles where oid = 10`)).rows[0]?.n;
+  if (name === 'postgres') {
+    await pg.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'zt_rename') then create role zt_rename superuser nologin; end if;
+    end $$`);
+    await pg.exec(`set session authorization zt_rename`);
+    await pg.exec(`alter role postgres rename to ${ADMIN}`);
+    await pg.close();
+    pg = await reopen();
+  }
+  // Also after a crash between the rename and here.
+  if ((await pg.query(`select 1 from pg_roles where rolname = 'zt_rename'`)).rows.length)
+    await pg.exec(`drop role zt_rename`);
+  return pg;
+}
+
+/**
  * Embedded PostgreSQL. One connection: statements and transactions queue up behind each other
  * here, so that the connection is checked, and put right, before the next one runs.
  */
@@ -126,8 +155,16 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     // The caller holds the data folder's lock, so no live process can own this file.
     fs.rmSync(path.join(dir, 'postmaster.pid'), { force: true });
   }
-  const create = () => PGlite.create({ dataDir: dir, parsers, relaxedDurability: false });
+  const create = () =>
+    PGlite.create({ dataDir: dir, parsers, relaxedDurability: false, initDbStartParams: ['-U', ADMIN] });
   let pg = await create();
+  if (dir) {
+    const folder = dir;
+    pg = await renameOldAdmin(pg, () => {
+      fs.rmSync(path.join(folder, 'postmaster.pid'), { force: true });
+      return create();
+    });
+  }
   void types;
   /** Every LISTEN, so that a new engine can take them up again. */
   interface Listening {

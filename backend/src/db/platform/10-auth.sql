@@ -131,3 +131,28 @@ revoke all on auth.users, auth.identities, auth.sessions, auth.refresh_tokens, a
   auth.one_time_tokens, auth.mail_rate from anon, authenticated;
 revoke all on sequence auth.refresh_tokens_id_seq from anon, authenticated;
 grant select on auth.users, auth.identities, auth.sessions, auth.refresh_tokens to service_role;
+
+-- Row rules on, without policies: only the platform's own roles (which pass them) read these.
+do $$
+declare
+  t regclass;
+begin
+  foreach t in array array['auth.users', 'auth.identities', 'auth.sessions', 'auth.refresh_tokens',
+      'auth.flow_state', 'auth.one_time_tokens', 'auth.mail_rate']::regclass[] loop
+    if not (select relrowsecurity from pg_class where oid = t) then
+      execute format('alter table %s enable row level security', t);
+    end if;
+  end loop;
+end
+$$;
+
+-- The migrations' role reads and writes them, points foreign keys and triggers at them, and owns
+-- none of them: no policy, column or index of its own here, nothing new in the schema.
+do $$
+begin
+  if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member') then
+    grant select, insert, update, delete, truncate, references, trigger on all tables in schema auth to postgres;
+    grant usage, select on all sequences in schema auth to postgres;
+  end if;
+end
+$$;

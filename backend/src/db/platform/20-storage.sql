@@ -83,3 +83,40 @@ $$;
 create or replace trigger objects_release_version
   after update or delete on storage.objects
   for each row execute function storage.notify_released_version();
+
+-- Rows deleted in SQL would leave their files behind on a hosted project: only a transaction that
+-- says it is the storage service (`storage.allow_delete_query`) may delete them.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+
+create or replace trigger protect_buckets_delete
+  before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_objects_delete
+  before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+
+-- The two tables the migrations' role may put policies on (and fill with buckets) are its own.
+do $$
+begin
+  if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member') then
+    grant usage on schema storage to postgres;
+    if (select relowner from pg_class where oid = 'storage.objects'::regclass) <> 'postgres'::regrole then
+      alter table storage.objects owner to postgres;
+    end if;
+    if (select relowner from pg_class where oid = 'storage.buckets'::regclass) <> 'postgres'::regrole then
+      alter table storage.buckets owner to postgres;
+    end if;
+  end if;
+end
+$$;

@@ -152,8 +152,11 @@ revoke all on function realtime.sync_capture() from public;
 
 -- Schema changes can add tables to the publication or change keys: resync, and tell the service
 -- to forget what it knows about the tables.
+-- It runs as its owner, whoever changed the schema: the capture triggers and checkers are the
+-- platform's.
 create or replace function realtime.on_schema_change() returns event_trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin
@@ -297,6 +300,18 @@ create table if not exists realtime.messages (
 alter table realtime.messages enable row level security;
 grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
+
+-- Its row rules come from the migrations, whose role owns it for that.
+do $$
+begin
+  if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member') then
+    grant usage on schema realtime to postgres;
+    if (select relowner from pg_class where oid = 'realtime.messages'::regclass) <> 'postgres'::regrole then
+      alter table realtime.messages owner to postgres;
+    end if;
+  end if;
+end
+$$;
 
 create or replace function realtime.topic() returns text
 language sql stable
