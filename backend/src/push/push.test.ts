@@ -221,6 +221,26 @@ describe.each(testEngines())('push delivery on %s', (engine) => {
     ).toEqual(['Başvurun kabul edildi 🎉', 'Gelen arama']);
   });
 
+  it.skipIf(engine !== 'postgres')(
+    'sends once what was written while the listening connection was lost',
+    async () => {
+      const user = await makeUser(b.db, { role: 'kurye' });
+      const { sub } = await devices(b, web, user);
+      await notify(b, user, { type: 'info', title: 'Önce', body: '', link: '/kurye/bildirimler' });
+      await expect.poll(() => web.pushesTo(sub).length, WITHIN).toBe(1);
+      await b.db.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
+      );
+      await notify(b, user, { type: 'info', title: 'Kopukken', body: '', link: '/kurye/bildirimler' });
+      await expect.poll(() => web.pushesTo(sub).length, { timeout: 10_000 }).toBe(2);
+      await notify(b, user, { type: 'info', title: 'Sonra', body: '', link: '/kurye/bildirimler' });
+      await expect
+        .poll(() => (web.pushesTo(sub) as { title: string }[]).map((p) => p.title), { timeout: 5000 })
+        .toEqual(['Önce', 'Kopukken', 'Sonra']);
+    },
+  );
+
   it('sends a message notice again when a later message refreshes it unread', async () => {
     const owner = await makeUser(b.db, { role: 'firma', ad: 'Hızlı Lojistik' });
     const courier = await makeUser(b.db, { role: 'kurye', ad: 'Selin' });
