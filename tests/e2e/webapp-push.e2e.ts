@@ -14,15 +14,29 @@ async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => void (location.hash = '#' + p), path);
 }
 
-async function settingsPage(workers: boolean): Promise<{ page: Page; user: TestUser }> {
+/** A signed-in page on the notification settings; with the service worker, notifications allowed or refused. */
+async function settingsPage(notifications?: 'granted' | 'denied'): Promise<{ page: Page; user: TestUser }> {
   const user = await app.user({ role: 'kurye' });
-  const context = await app.context({ serviceWorkers: workers ? 'allow' : 'block' });
+  const context = await app.context({ serviceWorkers: notifications ? 'allow' : 'block' });
   await recordToasts(context);
-  if (workers) await context.grantPermissions(['notifications'], { origin: app.url });
   const page = await app.open(undefined, { context });
+  if (notifications) {
+    // The browser's own permission setting of this context, as its site settings would make it.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId: string };
+    };
+    const browser = await app.browser.newBrowserCDPSession();
+    await browser.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: notifications,
+      origin: app.url,
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
   await app.signIn(page, user);
   await page.waitForURL(/#\/kurye\/panel$/);
-  if (workers) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  if (notifications) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await go(page, '/bildirim-ayarlari');
   return { page, user };
 }
@@ -35,7 +49,7 @@ async function reopen(page: Page): Promise<void> {
 }
 
 test('the message mute is stored in the backend, read back from it, and kept when a save fails', async () => {
-  const { page, user } = await settingsPage(false);
+  const { page, user } = await settingsPage();
   const prefs = () => app.rows('select mute_messages from public.push_prefs where user_id = $1', [user.id]);
   const mute = page.locator('#na-mute');
   await mute.waitFor();
@@ -69,7 +83,7 @@ test('the message mute is stored in the backend, read back from it, and kept whe
 });
 
 test('web push: asked, subscribed with the backend key, stored; turned off, removed', async () => {
-  const { page, user } = await settingsPage(true);
+  const { page, user } = await settingsPage('granted');
   const card = page.locator('#na-card');
   const stored = () =>
     app.rows('select endpoint, p256dh, auth_key from public.push_subscriptions where user_id = $1', [
@@ -142,4 +156,18 @@ test('web push: asked, subscribed with the backend key, stored; turned off, remo
   expect(await stored()).toEqual([]);
   await card.locator('#na-btn').waitFor();
   expect(await current()).toBeNull();
+});
+
+test('refused in the browser: the card says where to allow it, and asking again stores nothing', async () => {
+  const { page, user } = await settingsPage('denied');
+  const card = page.locator('#na-card');
+  await card.locator('#na-btn').waitFor();
+  expect(await card.locator('.card-title').textContent()).toBe('Bildirimler Kapalı');
+  expect(await card.locator('.card-text').textContent()).toBe(
+    'Yeni mesaj, başvuru ve teklif bildirimleri almak için izin verin. Daha önce reddettiyseniz tarayıcının site ayarlarından bu sitenin bildirim iznini açmanız gerekebilir.',
+  );
+  await card.locator('#na-btn').click();
+  await waitForToast(page, 'İzin verilmedi');
+  await card.locator('#na-btn').waitFor();
+  expect(await app.rows('select 1 from public.push_subscriptions where user_id = $1', [user.id])).toEqual([]);
 });
