@@ -14,8 +14,8 @@ export const PUSH_CHANNEL = 'zt_push';
 const CATCH_UP_MS = 10 * 60_000;
 /** Sends remembered, so that a catch-up does not send one twice. */
 const REMEMBERED = 5000;
-/** Deliveries under way at once; further notices wait their turn. */
-const PARALLEL = 16;
+/** Deliveries under way at once (message pushes spend most of theirs waiting); more wait their turn. */
+const PARALLEL = 64;
 
 export interface DispatcherOptions {
   webPush: WebPushChannel | null;

@@ -221,16 +221,17 @@ export function createSender(store: PushStore, opts: SenderOptions) {
 
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (opts.signal?.aborted) return reject(new Error('closing'));
-      const t = setTimeout(resolve, ms);
-      opts.signal?.addEventListener(
-        'abort',
-        () => {
-          clearTimeout(t);
-          reject(new Error('closing'));
-        },
-        { once: true },
-      );
+      const signal = opts.signal;
+      if (signal?.aborted) return reject(new Error('closing'));
+      const stop = () => {
+        clearTimeout(t);
+        reject(new Error('closing'));
+      };
+      const t = setTimeout(() => {
+        signal?.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', stop, { once: true });
     });
   }
 
@@ -286,7 +287,9 @@ export function createSender(store: PushStore, opts: SenderOptions) {
       return 'gone';
     }
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) headers[k] = String(v);
+    // fetch sets the length from the body itself.
+    for (const [k, v] of Object.entries(req.headers))
+      if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
     return withRetries(
       async () => {
         const res = await post(req.endpoint, {
