@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { SB } from '../data/index.js';
 import { Router } from './router.js';
 import { afterBoot } from './session.js';
+import { PUSH_STATUS_TIMEOUT_MS } from './push.js';
 import './webpush-theme.js';
 
 /** True in a build, whose worker knows the build's files (vite.config.ts). */
@@ -22,7 +23,7 @@ export const WEBPUSH_TEXT = {
   unsupported: 'Bu tarayıcı web bildirimlerini desteklemiyor.',
 } as const;
 
-/** The page's services the web push path uses; tests in a page replace the browser's own. */
+/** The page's services the web push path uses. */
 export interface WebPushEnv {
   /** A build (not the development server), outside the native shell, in a secure context. */
   enabled: boolean;
@@ -34,7 +35,7 @@ export interface WebPushEnv {
   };
   /** The VAPID key the build names, if any; otherwise the backend is asked. */
   buildKey: string;
-  /** How long a registration may take before web push counts as unavailable. */
+  /** How long an installing worker may take before web push counts as unavailable. */
   readyTimeoutMs: number;
 }
 
@@ -186,7 +187,7 @@ export const WEBPUSH: WebPushApi = createWebPush(
     notification: typeof Notification !== 'undefined' ? Notification : undefined,
     // Build-time setting of its own, read here: only the web push path needs it.
     buildKey: String(import.meta.env.VITE_VAPID_PUBLIC_KEY ?? '').trim(),
-    readyTimeoutMs: 4000,
+    readyTimeoutMs: PUSH_STATUS_TIMEOUT_MS,
   },
   {
     publicKey: () => SB.pushPublicKey(),
