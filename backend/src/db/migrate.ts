@@ -104,6 +104,15 @@ export async function applyMigrations(db: Db, dir: string, log: Log): Promise<st
   await db.exec(SETUP);
   const done = await applied(db);
   const role = await migrationRole(db);
+  if (!role && files.some((m) => !done.has(m.version))) {
+    const r = await db.query<{ name: string; superuser: boolean }>(
+      `select session_user::text as name, rolsuper as superuser from pg_roles where rolname = session_user`,
+    );
+    if (r.rows[0]?.superuser)
+      log.warn('migrations run as the superuser itself: what a hosted project refuses is not refused here', {
+        user: r.rows[0].name,
+      });
+  }
   for (const m of files) {
     if (done.has(m.version)) continue;
     const sql = fs.readFileSync(path.join(dir, m.file), 'utf8');
