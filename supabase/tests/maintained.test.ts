@@ -268,7 +268,12 @@ describe.each(testEngines())('maintained values and uniqueness on %s', (engine) 
       [
         'push subscription',
         'push_subscriptions',
-        () => ({ user_id: k.id, endpoint: 'https://push.test/1', p256dh: 'p', auth_key: 'a' }),
+        () => ({
+          user_id: k.id,
+          endpoint: 'https://push.test/1',
+          p256dh: 'B' + 'p'.repeat(86),
+          auth_key: 'a'.repeat(22),
+        }),
       ],
       ['device token', 'device_tokens', () => ({ user_id: k.id, token: 'tok-1', platform: 'android' })],
     ])('%s: a repeat fails with 23505', async (_, table, row) => {

@@ -1023,7 +1023,7 @@ const cases: Case[] = [
     who: 'i1',
     what: 'stores own push subscription',
     sql: q(
-      `insert into push_subscriptions (user_id, endpoint, p256dh, auth_key) values ($1, 'https://push/1', 'k', 'a')`,
+      `insert into push_subscriptions (user_id, endpoint, p256dh, auth_key) values ($1, 'https://push/1', 'B' || repeat('p', 86), repeat('a', 22))`,
       (w) => w.i1.id,
     ),
     allow: true,
@@ -1032,7 +1032,7 @@ const cases: Case[] = [
     who: 'i1',
     what: 'stores a push subscription for another',
     sql: q(
-      `insert into push_subscriptions (user_id, endpoint) values ($1, 'https://push/1')`,
+      `insert into push_subscriptions (user_id, endpoint, p256dh, auth_key) values ($1, 'https://push/1', 'B' || repeat('p', 86), repeat('a', 22))`,
       (w) => w.i2.id,
     ),
     allow: false,

@@ -92,17 +92,18 @@ describe('notifications', () => {
 describe('push registration', () => {
   it('stores a web push subscription once per endpoint, from its plain form', async () => {
     const endpoint = 'https://push.test/abc';
+    // Keys in the form a browser gives them: a 65-byte P-256 key and a 16-byte secret, base64url.
+    const [P1, P2] = ['B' + '1'.repeat(86), 'B' + '2'.repeat(86)];
+    const [A1, A2] = ['1'.repeat(22), '2'.repeat(22)];
     const sub = {
       endpoint: 'yanlis',
-      toJSON: () => ({ endpoint, keys: { p256dh: 'P1', auth: 'A1' } }),
+      toJSON: () => ({ endpoint, keys: { p256dh: P1, auth: A1 } }),
     };
     expect((await u.sb.savePushSubscription(sub))!.error).toBeNull();
-    expect(
-      (await u.sb.savePushSubscription({ endpoint, keys: { p256dh: 'P2', auth: 'A2' } }))!.error,
-    ).toBeNull();
+    expect((await u.sb.savePushSubscription({ endpoint, keys: { p256dh: P2, auth: A2 } }))!.error).toBeNull();
     const rows = await rowsOf('push_subscriptions', u.id);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ endpoint, p256dh: 'P2', auth_key: 'A2' });
+    expect(rows[0]).toMatchObject({ endpoint, p256dh: P2, auth_key: A2 });
     expect(await makeSB(be).savePushSubscription({ endpoint })).toBeUndefined();
 
     expect((await u.sb.deletePushSubscription(endpoint)).error).toBeNull();
