@@ -132,3 +132,86 @@ describe('push from a database webhook', () => {
     expect(web.problems).toEqual([]);
   });
 });
+
+describe('the push function', () => {
+  let b: Backend;
+  let handler: (req: Request) => Promise<Response>;
+  const keys = generateVAPIDKeys();
+  const secret = 'webhook-secret-1234567890';
+  const fn = 'http://function.local/functions/v1/push';
+  beforeAll(async () => {
+    b = await startTestBackend({ config: { vapidPublicKey: 'off', vapidPrivateKey: 'off' } });
+    const env: Record<string, string> = {
+      SUPABASE_URL: b.url,
+      SUPABASE_SERVICE_ROLE_KEY: b.keys.serviceKey,
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'mailto:push@zentavo.test',
+      PUSH_WEBHOOK_SECRET: secret,
+      PUSH_MESSAGE_HOLD_MS: '50',
+    };
+    // The runtime's two entry points the function uses; it has no FCM account here.
+    (globalThis as Record<string, unknown>).Deno = {
+      env: { get: (k: string) => env[k] },
+      serve: (h: typeof handler) => (handler = h),
+    };
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await import('../push/index.js');
+    } finally {
+      console.warn = warn;
+    }
+  });
+  afterAll(async () => {
+    delete (globalThis as Record<string, unknown>).Deno;
+    await b?.close();
+  });
+
+  it('answers the public key, and only an authenticated webhook', async () => {
+    const key = await handler(new Request(fn));
+    expect(await key.json()).toEqual({ publicKey: keys.publicKey });
+    const post = (headers: Record<string, string>, body: string) =>
+      handler(new Request(fn, { method: 'POST', headers, body })).then((r) => r.status);
+    const del = JSON.stringify({ type: 'DELETE', schema: 'public', table: 'notifications', record: null });
+    expect(await post({}, del)).toBe(401);
+    expect(await post({ 'x-push-secret': 'wrong' }, del)).toBe(401);
+    expect(await post({ 'x-push-secret': secret }, '{not json')).toBe(400);
+    expect(await post({ 'x-push-secret': secret }, del)).toBe(200);
+  });
+
+  it('sends what the webhook reports through the project’s API', async () => {
+    const user = await makeUser(b.db, { role: 'kurye' });
+    // A push service on plain http is unreachable from a hosted project: the function lets it go.
+    await b.db.query(
+      `insert into public.push_subscriptions (user_id, endpoint, p256dh, auth_key)
+       values ($1, 'http://127.0.0.1:9/push/x', 'B' || repeat('p', 86), repeat('a', 22))`,
+      [user.id],
+    );
+    const r = await b.db.query<{ id: string }>(
+      `insert into public.notifications (user_id, type, title) values ($1, 'info', 'Başvurun sonuçlandı') returning id`,
+      [user.id],
+    );
+    const record = await b.db.query<{ j: unknown }>(
+      'select to_jsonb(n) as j from public.notifications n where id = $1',
+      [r.rows[0].id],
+    );
+    const res = await handler(
+      new Request(fn, {
+        method: 'POST',
+        headers: { 'x-push-secret': secret, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          type: 'INSERT',
+          schema: 'public',
+          table: 'notifications',
+          record: record.rows[0].j,
+          old_record: null,
+        }),
+      }),
+    );
+    expect(res.status).toBe(202);
+    expect(
+      (await b.db.query('select 1 from public.push_subscriptions where user_id = $1', [user.id])).rows,
+    ).toEqual([]);
+  });
+});
