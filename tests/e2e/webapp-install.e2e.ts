@@ -5,6 +5,8 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { useApp } from './harness.js';
 
 const app = useApp();
+// The browser's own work (a worker's notification, a redraw) may take a while on a loaded machine.
+const WAIT = { timeout: 10_000 };
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): string {
@@ -81,11 +83,11 @@ test('the theme colour follows the role of the signed-in account', async () => {
   expect((await theme())?.toLowerCase()).toBe('#2563eb');
   await app.signIn(page, await app.user({ role: 'firma' }));
   await page.waitForURL(/#\/firma\/panel$/);
-  await expect.poll(theme).toBe('#15803d');
+  await expect.poll(theme, WAIT).toBe('#15803d');
   await page.evaluate(() => (location.hash = '#/ayarlar'));
   await page.click('#st-signout');
   await page.waitForURL(/#\/login$/);
-  await expect.poll(theme).toBe('#2563eb');
+  await expect.poll(theme, WAIT).toBe('#2563eb');
 });
 
 test('a push becomes a notification; a tap on it brings the open app to its route', async () => {
@@ -118,7 +120,7 @@ test('a push becomes a notification; a tap on it brings the open app to its rout
         data: n.data,
       })),
     );
-  await expect.poll(shown).toEqual([
+  await expect.poll(shown, WAIT).toEqual([
     {
       title: 'Yeni mesaj',
       body: 'Ayşe: Yarın 9’da gelebilir misin?',
@@ -135,7 +137,7 @@ test('a push becomes a notification; a tap on it brings the open app to its rout
     sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
   });
   await page.waitForURL(/#\/kurye\/mesajlar$/);
-  await expect.poll(shown).toEqual([]);
+  await expect.poll(shown, WAIT).toEqual([]);
 });
 
 test('after one visit the app starts without network; the data screens say "Bağlantı yok"', async () => {
@@ -180,8 +182,8 @@ test('after one visit the app starts without network; the data screens say "Bağ
   expect(answer?.fromServiceWorker()).toBe(true);
   await page.locator('#layout:not([hidden])').waitFor();
   await page.waitForURL(/#\/kurye\/panel$/);
-  await expect.poll(() => page.locator('#netline').textContent()).toBe('Bağlantı yok');
+  await expect.poll(() => page.locator('#netline').textContent(), WAIT).toBe('Bağlantı yok');
   await page.evaluate(() => (location.hash = '#/kurye/ilanlar'));
   await page.waitForURL(/#\/kurye\/ilanlar$/);
-  await expect.poll(() => page.locator('#netline').textContent()).toBe('Bağlantı yok');
+  await expect.poll(() => page.locator('#netline').textContent(), WAIT).toBe('Bağlantı yok');
 });

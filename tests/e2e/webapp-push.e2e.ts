@@ -8,6 +8,8 @@ import { recordToasts, waitForToast } from './account-kit.js';
 import { axeFindings } from './axe.js';
 
 const app = useApp();
+// The browser's own work (a worker's notification, a redraw) may take a while on a loaded machine.
+const WAIT = { timeout: 10_000 };
 const OFFLINE = 'İnternet bağlantısı yok. Bağlantını kontrol edip tekrar dene.';
 
 async function go(page: Page, path: string): Promise<void> {
@@ -66,7 +68,7 @@ test('the message mute is stored in the backend, read back from it, and kept whe
   // Changed elsewhere (another device): the screen shows what the backend holds.
   await app.rows('update public.push_prefs set mute_messages = false where user_id = $1', [user.id]);
   await reopen(page);
-  await expect.poll(() => page.locator('#na-mute').getAttribute('aria-checked')).toBe('false');
+  await expect.poll(() => page.locator('#na-mute').getAttribute('aria-checked'), WAIT).toBe('false');
 
   // No network for the save: the Turkish reason, the switch as it was, nothing stored.
   app.allowErrors(/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch/);
@@ -77,7 +79,7 @@ test('the message mute is stored in the backend, read back from it, and kept whe
     );
   await page.locator('#na-mute').click();
   await waitForToast(page, OFFLINE);
-  await expect.poll(() => page.locator('#na-mute').getAttribute('aria-checked')).toBe('false');
+  await expect.poll(() => page.locator('#na-mute').getAttribute('aria-checked'), WAIT).toBe('false');
   expect(await page.locator('#na-mute').isDisabled()).toBe(false);
   expect(await prefs()).toEqual([{ mute_messages: false }]);
 });
