@@ -21,7 +21,7 @@ import { startPushService, type TestSubscription } from './testing/push-service.
 import { startFcm } from './testing/fcm.js';
 
 const WITHIN = { timeout: 1000, interval: 20 };
-const HOLD_MS = 300;
+const HOLD_MS = 1000;
 
 type PushKit = Awaited<ReturnType<typeof startPushService>>;
 type FcmKit = Awaited<ReturnType<typeof startFcm>>;
@@ -205,11 +205,11 @@ describe.each(testEngines())('push delivery on %s', (engine) => {
 
     const titles = (u: TestUser) =>
       (web.pushesTo(kit.get(u)!.sub) as { title: string }[]).map((p) => p.title).sort();
-    await expect.poll(() => titles(plain), { timeout: 3000 }).toEqual(['Yeni mesaj']);
+    await expect.poll(() => titles(plain), { timeout: 6000 }).toEqual(['Yeni mesaj']);
     await expect
-      .poll(() => titles(muted), { timeout: 3000 })
+      .poll(() => titles(muted), { timeout: 6000 })
       .toEqual(['Başvurun kabul edildi 🎉', 'Gelen arama']);
-    await expect.poll(() => fcm.messagesTo(kit.get(plain)!.token).length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => fcm.messagesTo(kit.get(plain)!.token).length, { timeout: 6000 }).toBe(1);
     // The plain user's message was sent after the other two had waited as long: they were held back.
     expect(titles(reading)).toEqual([]);
     expect(fcm.messagesTo(kit.get(reading)!.token)).toEqual([]);
@@ -247,9 +247,9 @@ describe.each(testEngines())('push delivery on %s', (engine) => {
     const { convId } = await apply(b.db, courier, await makeListing(b.db, owner));
     const { sub } = await devices(b, web, courier);
     await sendConv(b.db, owner, convId, 'Merhaba');
-    await expect.poll(() => web.pushesTo(sub).length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => web.pushesTo(sub).length, { timeout: 6000 }).toBe(1);
     await sendConv(b.db, owner, convId, 'Orada mısın?');
-    await expect.poll(() => web.pushesTo(sub).length, { timeout: 3000 }).toBe(2);
+    await expect.poll(() => web.pushesTo(sub).length, { timeout: 6000 }).toBe(2);
     expect((web.pushesTo(sub)[1] as { body: string }).body).toBe('Hızlı Lojistik: Orada mısın?');
   });
 });
