@@ -29,7 +29,7 @@ async function put(u: TestUser, bucket: string, name: string, f: { type: string;
       authorization: `Bearer ${u.session.access_token as string}`,
       'content-type': f.type,
     },
-    body: f.bytes,
+    body: Buffer.from(f.bytes),
   });
   expect(res.status, `${bucket}/${name}`).toBe(200);
 }

@@ -391,7 +391,12 @@ const TAME_ROWS: Record<string, () => Record<string, unknown>> = {
   reviews: () => ({ target_id: '5eed0000-0000-4000-8000-000000000021', puan: 5, yorum: 'İyi' }),
   notifications: () => ({ read_at: '2024-01-01T00:00:00Z' }),
   device_tokens: () => ({ token: 'tok', platform: 'android' }),
-  push_subscriptions: () => ({ endpoint: 'https://push.example/x', p256dh: 'k' }),
+  // Keys of the lengths browsers give (a P-256 point, a 16-byte secret): anything else is refused.
+  push_subscriptions: () => ({
+    endpoint: 'https://push.example/x',
+    p256dh: 'BAcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc',
+    auth_key: 'CQkJCQkJCQkJCQkJCQkJCQ',
+  }),
   conv_messages: () => ({
     conversation_id: '00000000-0000-4000-8000-000000000000',
     content: 'Selam',
