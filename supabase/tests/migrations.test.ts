@@ -165,9 +165,9 @@ describe.each(testEngines())('an empty database on %s', (engine) => {
 // What a hosted project refuses to the role its migrations run as, with its error.
 const REFUSED: [string, string, RegExp][] = [
   [
-    'a policy on auth.users',
-    'create policy p on auth.users for select using (true);',
-    /must be owner of table users/,
+    'a policy on a platform table not open to them',
+    'create policy p on auth.flow_state for select using (true);',
+    /must be owner of table flow_state/,
   ],
   ['a table in auth', 'create table auth.extra (id int);', /permission denied for schema auth/],
   [
@@ -176,7 +176,18 @@ const REFUSED: [string, string, RegExp][] = [
     /permission denied for schema storage/,
   ],
   ['a column on auth.users', 'alter table auth.users add column extra int;', /must be owner of table users/],
-  ['an index on auth.users', 'create index extra on auth.users (email);', /must be owner of table users/],
+  // Hosted says it is not the owner; here the schema's missing right answers first.
+  [
+    'an index on auth.users',
+    'create index extra on auth.users (email);',
+    /must be owner of table users|permission denied for schema auth/,
+  ],
+  [
+    'row rules switched on storage.objects',
+    'alter table storage.objects enable row level security;',
+    /must be owner of table objects/,
+  ],
+  ['a dropped platform table', 'drop table realtime.messages;', /must be owner of table messages/],
   [
     'a direct delete of stored files',
     'delete from storage.objects;',
@@ -189,13 +200,16 @@ const REFUSED: [string, string, RegExp][] = [
   ],
 ];
 
-// What it allows: policies on the storage tables and on realtime.messages, keys and triggers on auth.users.
+// What it allows: policies on the users, storage and realtime message tables, keys and triggers
+// on auth.users.
 const ALLOWED = `
+create policy extra_user on auth.users for select to authenticated using (id = auth.uid());
 create policy extra_bucket on storage.buckets for select to authenticated using (true);
 create policy extra_topic on realtime.messages for select to authenticated using (true);
 create table public.extra (user_id uuid primary key references auth.users (id) on delete cascade);
 create function public.extra_touch() returns trigger language plpgsql set search_path = '' as $$ begin return new; end $$;
 create trigger extra_touch after update on auth.users for each row execute function public.extra_touch();
+drop policy extra_topic on realtime.messages;
 `;
 
 const log = createLog('silent');
@@ -273,7 +287,7 @@ describe.each(HOSTED_LIKE)('the platform on $name', ({ start }) => {
     expect(owners.rows.map((r) => r.owner)).toEqual(['postgres']);
     const platform = await b.db.query(
       `select c.oid::regclass::text as t from pg_class c
-        where c.oid in ('auth.users'::regclass, 'auth.identities'::regclass, 'realtime.change_log'::regclass)
+        where c.oid in ('auth.flow_state'::regclass, 'auth.one_time_tokens'::regclass, 'realtime.change_log'::regclass)
           and pg_get_userbyid(c.relowner) = 'postgres'`,
     );
     expect(platform.rows).toEqual([]);

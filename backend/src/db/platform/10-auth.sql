@@ -146,8 +146,8 @@ begin
 end
 $$;
 
--- The migrations' role reads and writes them, points foreign keys and triggers at them, and owns
--- none of them: no policy, column or index of its own here, nothing new in the schema.
+-- The migrations' role reads and writes them and points foreign keys and triggers at them; it
+-- makes nothing new in the schema.
 do $$
 begin
   if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member') then

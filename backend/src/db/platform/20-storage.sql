@@ -106,17 +106,10 @@ create or replace trigger protect_objects_delete
   before delete on storage.objects
   for each statement execute function storage.protect_delete();
 
--- The two tables the migrations' role may put policies on (and fill with buckets) are its own.
 do $$
 begin
   if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member') then
     grant usage on schema storage to postgres;
-    if (select relowner from pg_class where oid = 'storage.objects'::regclass) <> 'postgres'::regrole then
-      alter table storage.objects owner to postgres;
-    end if;
-    if (select relowner from pg_class where oid = 'storage.buckets'::regclass) <> 'postgres'::regrole then
-      alter table storage.buckets owner to postgres;
-    end if;
   end if;
 end
 $$;

@@ -301,14 +301,10 @@ alter table realtime.messages enable row level security;
 grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
 
--- Its row rules come from the migrations, whose role owns it for that.
 do $$
 begin
   if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member') then
     grant usage on schema realtime to postgres;
-    if (select relowner from pg_class where oid = 'realtime.messages'::regclass) <> 'postgres'::regrole then
-      alter table realtime.messages owner to postgres;
-    end if;
   end if;
 end
 $$;
