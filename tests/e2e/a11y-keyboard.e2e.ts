@@ -101,6 +101,90 @@ describe('keyboard only', () => {
   });
 });
 
+describe('modal sheets', () => {
+  // Each: where it opens, the control that opens it, the dialog itself.
+  const SHEETS: [string, string, string, string][] = [
+    ['the chat menu', 'chat', '.ch-chat-head [aria-label=Diğer]', '.ch-sheet.ch-menu'],
+    ['the saved papers', 'chat', '.ch-quick [data-key=belge]', '.ch-sheet'],
+    ['adding a CV', 'chat', '.ch-smart [data-key=cv]', '.ch-sheet'],
+    ['the withdraw question', '/kurye/basvurular', '.ky-withdraw', '.ky-own-dialog'],
+  ];
+
+  test.each(SHEETS)(
+    '%s holds the keyboard, Escape closes it, focus goes back',
+    async (_, where, opener, dialog) => {
+      const owner = await app.user({ role: 'firma', ad: 'Pencere Lojistik' });
+      const listing = await chat.publish(owner, { baslik: 'Pencere Kuryesi', sehir: 'İstanbul' });
+      const courier = await app.user({ role: 'kurye', ad: 'Pencere Kurye' });
+      const conv = await chat.apply(courier, listing, 'Merhaba');
+      const page = await app.open();
+      await app.signIn(page, courier);
+      await page.waitForURL(/#\/kurye\/panel$/);
+      const route = where === 'chat' ? `/kurye/mesaj/${conv}` : where;
+      await page.evaluate((r) => (location.hash = '#' + r), route);
+      const control = page.locator(`#screen:not(.fading) ${opener}`).first();
+      await control.waitFor();
+      await page.waitForTimeout(300);
+      await control.focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`${dialog}[aria-modal="true"]`).waitFor();
+      expect(
+        await page.locator(dialog).evaluate((d) => ['dialog', 'alertdialog'].includes(d.role ?? '')),
+      ).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focused(page, `${dialog} *`)).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator(dialog).count()).toBe(0);
+      expect(await focused(page, opener)).toBe(true);
+      // Tab moves on through the screen again, out of where the sheet was.
+      await page.keyboard.press('Tab');
+      expect(await focused(page, `${opener}, ${dialog} *`)).toBe(false);
+    },
+  );
+
+  test('the chat menu moves with the arrow keys', async () => {
+    const page = await app.open();
+    const owner = await app.user({ role: 'firma', ad: 'Ok Lojistik' });
+    const listing = await chat.publish(owner, { baslik: 'Ok Kuryesi', sehir: 'İstanbul' });
+    const courier = await app.user({ role: 'kurye', ad: 'Ok Kurye' });
+    const conv = await chat.apply(courier, listing, 'Merhaba');
+    await app.signIn(page, courier);
+    await page.waitForURL(/#\/kurye\/panel$/);
+    await page.evaluate((c) => (location.hash = `#/kurye/mesaj/${c}`), conv);
+    const more = page.locator('#screen:not(.fading) .ch-chat-head [aria-label=Diğer]');
+    await more.waitFor();
+    await page.waitForTimeout(300);
+    await more.focus();
+    await page.keyboard.press('Enter');
+    const items = page.locator('.ch-menu [role=menuitem]');
+    await items.first().waitFor();
+    const at = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    expect(await at()).toBe(
+      await items
+        .first()
+        .textContent()
+        .then((t) => t?.trim()),
+    );
+    await page.keyboard.press('ArrowDown');
+    expect(await at()).toBe(
+      await items
+        .nth(1)
+        .textContent()
+        .then((t) => t?.trim()),
+    );
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await at()).toBe(
+      await items
+        .last()
+        .textContent()
+        .then((t) => t?.trim()),
+    );
+  });
+});
+
 describe('reduced motion', () => {
   test('asked for, the screen swap and the drawer move at once; otherwise they ease', async () => {
     const page = await app.open('/login');

@@ -32,6 +32,7 @@ const ROLE_BUTTONS: { role: Role; emoji: string; title: string; sub: string }[] 
   { role: 'isletme', emoji: '🏪', title: 'Esnaf', sub: 'İhtiyacın olan kuryeyi bul' },
 ];
 
+// The console's demonstration sits apart from the three roles: it is no role one signs up for.
 const DEMO_BUTTONS: { role: Role; label: string }[] = [
   { role: 'kurye', label: '🛵 Kurye' },
   { role: 'firma', label: '🏢 Kurye Fir.' },
@@ -91,6 +92,13 @@ function entry(): void {
               </button>`,
           )}
         </div>
+        <button
+          class="btn demo demo-admin r-admin"
+          data-demo-admin
+          @click=${() => LoginScreens.demoLogin('admin')}
+        >
+          🛡️ Yönetici
+        </button>
       </div>
       <p class="terms">
         Giriş yaparak

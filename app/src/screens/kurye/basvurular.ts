@@ -15,6 +15,7 @@ import {
 } from '../../shell/frame.js';
 import { Router } from '../../shell/router.js';
 import { APP, backendOn } from '../../shell/session.js';
+import { holdFocus } from '../../ui/dialog.js';
 import { markWithdrawn } from './cards.js';
 import './kurye.css';
 import './own.css';
@@ -144,6 +145,8 @@ interface View {
   busy: boolean;
   /** The control that opened the confirmation, to get the focus back. */
   opener: HTMLElement | null;
+  /** Lets the keyboard out of the open question. */
+  release: (() => void) | null;
   channel: { unsubscribe(): unknown } | null;
   road: { unsubscribe(): unknown } | null;
   timer: ReturnType<typeof setTimeout> | null;
@@ -443,10 +446,6 @@ function confirmView(v: View): TemplateResult | typeof nothing {
       aria-modal="true"
       aria-labelledby="ky-wd-title"
       aria-describedby="ky-wd-text"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Escape') close();
-        else if (e.key === 'Tab') keepFocusIn(e);
-      }}
     >
       <h2 id="ky-wd-title" class="ky-own-dialog-title">Başvurunu geri çekmek istiyor musun?</h2>
       <p id="ky-wd-text" class="ky-own-dialog-text">
@@ -460,17 +459,6 @@ function confirmView(v: View): TemplateResult | typeof nothing {
         </button>
       </div>
     </div>`;
-}
-
-/** Tab and Shift+Tab go round the dialog's own buttons while it is open. */
-function keepFocusIn(e: KeyboardEvent): void {
-  const box = e.currentTarget as HTMLElement;
-  const stops = [...box.querySelectorAll<HTMLElement>('button:not([disabled])')];
-  if (stops.length === 0) return;
-  const at = stops.indexOf(document.activeElement as HTMLElement);
-  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
-  e.preventDefault();
-  stops[next].focus();
 }
 
 function screen(v: View): TemplateResult {
@@ -528,6 +516,7 @@ function basvurular(): void {
     confirm: null,
     busy: false,
     opener: null,
+    release: null,
     channel: null,
     road: null,
     timer: null,
@@ -590,16 +579,32 @@ function askWithdraw(v: View, a: CourierApplication, opener: HTMLElement): void 
   v.confirm = a;
   v.opener = opener;
   paint(v);
-  v.root?.querySelector<HTMLElement>('.ky-wd-cancel')?.focus();
+  const box = v.root?.querySelector<HTMLElement>('.ky-own-dialog');
+  if (!box) return;
+  v.release = holdFocus(box, () => closeConfirm(v));
+  // Leaving the screen with the question open must not keep the keyboard held.
+  window.addEventListener('hashchange', () => letGo(v), { once: true });
+}
+
+/** Ends the question's hold on the keyboard; focus goes back to the control that asked. */
+function letGo(v: View): void {
+  const release = v.release;
+  if (!release) return;
+  v.release = null;
+  release();
+  if (!alive(v)) return;
+  if (document.activeElement === document.body || !document.activeElement?.isConnected) {
+    const back = v.opener?.isConnected ? v.opener : v.root?.querySelector<HTMLElement>('.ky-withdraw');
+    back?.focus();
+  }
+  v.opener = null;
 }
 
 function closeConfirm(v: View): void {
   if (v.busy) return;
   v.confirm = null;
   paint(v);
-  const back = v.opener?.isConnected ? v.opener : v.root?.querySelector<HTMLElement>('.ky-withdraw');
-  back?.focus();
-  v.opener = null;
+  letGo(v);
 }
 
 async function withdraw(v: View, a: CourierApplication): Promise<void> {
@@ -626,6 +631,7 @@ async function withdraw(v: View, a: CourierApplication): Promise<void> {
   }
   v.confirm = null;
   paint(v);
+  letGo(v);
   if (!failure) void load(v);
 }
 

@@ -35,6 +35,7 @@ import { PhotoRefusal, photoForUpload } from '../../ui/image-scale.js';
 import { APP, backendOn } from '../../shell/session.js';
 import { LOAD_DELAY_MS } from '../../shell/timing.js';
 import { userMessage } from '../../ui/messages.js';
+import { holdFocus } from '../../ui/dialog.js';
 import {
   CALL_ARM_MS,
   CHAT_SCROLL_MS,
@@ -130,6 +131,8 @@ interface ChatView {
   /** A block between the two ended the conversation: nothing more can be sent. */
   closed: boolean;
   sheet: Sheet;
+  /** Lets the keyboard out of the open sheet. */
+  release: (() => void) | null;
   papers: SavedPaper[] | null;
   /** The application of a loaded conversation, for the profile card's link. */
   applicationId: string;
@@ -480,7 +483,7 @@ function headerView(v: ChatView): TemplateResult {
   const more = html`<button
     class="ch-round"
     aria-label="Diğer"
-    aria-haspopup="menu"
+    aria-haspopup="dialog"
     aria-expanded=${v.sheet === 'menu' ? 'true' : 'false'}
     @click=${() => toggleSheet(v, 'menu')}
   >
@@ -548,8 +551,13 @@ function bannerView(b: Banner | null): TemplateResult {
 }
 
 function menuView(v: ChatView): TemplateResult {
-  const item = (label: string, act: () => void) =>
-    html`<button class="ch-menu-item" role="menuitem" @click=${act}>${label}</button>`;
+  const item = (label: string, act: () => void) => {
+    const run = () => {
+      closeSheet(v);
+      act();
+    };
+    return html`<button class="ch-menu-item" role="menuitem" @click=${run}>${label}</button>`;
+  };
   const profile =
     v.variant === 'employer' && v.applicationId
       ? item('Profili Gör', () => Router.go(`/${v.role}/aday/${encodeURIComponent(v.applicationId)}`))
@@ -559,46 +567,79 @@ function menuView(v: ChatView): TemplateResult {
     : v.variant === 'kurye'
       ? item('İlanı Gör', () => Router.go(`/kurye/ilan/${encodeURIComponent(v.listingId)}`))
       : item('İlanı Aç', () => Router.go(`/${v.role}/ilan/duzenle/${encodeURIComponent(v.listingId)}`));
-  return html`<div
-    class="ch-sheet ch-menu"
-    role="menu"
-    aria-label="Sohbet seçenekleri"
-    @keydown=${sheetKeys(v)}
-  >
-    ${profile} ${listing}
-    ${item(v.muted ? 'Bildirimleri Aç' : 'Bildirimleri Sessize Al', () => void toggleMute(v))}
-    ${item('Şikayet Et', () => report(v))}
-  </div>`;
+  return sheetFrame(
+    v,
+    html`<div class="ch-sheet ch-menu" role="dialog" aria-modal="true" aria-label="Sohbet seçenekleri">
+      <div class="ch-menu-list" role="menu" aria-label="Sohbet seçenekleri" @keydown=${menuArrows}>
+        ${profile} ${listing}
+        ${item(v.muted ? 'Bildirimleri Aç' : 'Bildirimleri Sessize Al', () => void toggleMute(v))}
+        ${item('Şikayet Et', () => report(v))}
+      </div>
+    </div>`,
+  );
 }
 
 function papersView(v: ChatView): TemplateResult {
   const list = v.papers;
-  return html`<div class="ch-sheet" role="dialog" aria-label="Belge gönder" @keydown=${sheetKeys(v)}>
-    <b class="ch-sheet-title">Belge gönder</b>
-    ${
-      list === null
-        ? html`<p class="ch-sheet-note">Kayıtlı belgelerin okunamadı.</p>`
-        : list.length === 0
-          ? html`<p class="ch-sheet-note">Kayıtlı belgen yok. Yeni bir dosya seçebilirsin.</p>`
-          : list.map(
-              (p) =>
-                html`<button class="ch-menu-item" data-paper=${p.name} @click=${() => sendPaper(v, p)}>
-                  📄 ${p.name}
-                </button>`,
-            )
-    }
-    <button class="ch-menu-item strong" @click=${() => pick(v, 'any')}>📁 Yeni dosya seç</button>
-    <button class="ch-menu-item" @click=${() => closeSheet(v)}>Vazgeç</button>
-  </div>`;
+  return sheetFrame(
+    v,
+    html`<div class="ch-sheet" role="dialog" aria-modal="true" aria-labelledby="ch-sheet-title">
+      <h2 class="ch-sheet-title" id="ch-sheet-title">Belge gönder</h2>
+      ${
+        list === null
+          ? html`<p class="ch-sheet-note">Kayıtlı belgelerin okunamadı.</p>`
+          : list.length === 0
+            ? html`<p class="ch-sheet-note">Kayıtlı belgen yok. Yeni bir dosya seçebilirsin.</p>`
+            : list.map(
+                (p) =>
+                  html`<button class="ch-menu-item" data-paper=${p.name} @click=${() => sendPaper(v, p)}>
+                    📄 ${p.name}
+                  </button>`,
+              )
+      }
+      <button class="ch-menu-item strong" @click=${() => pick(v, 'any')}>📁 Yeni dosya seç</button>
+      <button class="ch-menu-item" @click=${() => closeSheet(v)}>Vazgeç</button>
+    </div>`,
+  );
 }
 
 function cvView(v: ChatView): TemplateResult {
-  return html`<div class="ch-sheet" role="dialog" aria-label="CV ekle" @keydown=${sheetKeys(v)}>
-    <b class="ch-sheet-title">Kayıtlı CV'n yok</b>
-    <p class="ch-sheet-note">Bir PDF seç; CV olarak kaydedilir ve bu sohbete gönderilir.</p>
-    <button class="ch-menu-item strong" @click=${() => pick(v, 'cv')}>📄 CV ekle ve gönder</button>
-    <button class="ch-menu-item" @click=${() => closeSheet(v)}>Vazgeç</button>
+  return sheetFrame(
+    v,
+    html`<div class="ch-sheet" role="dialog" aria-modal="true" aria-labelledby="ch-sheet-title">
+      <h2 class="ch-sheet-title" id="ch-sheet-title">Kayıtlı CV'n yok</h2>
+      <p class="ch-sheet-note">Bir PDF seç; CV olarak kaydedilir ve bu sohbete gönderilir.</p>
+      <button class="ch-menu-item strong" @click=${() => pick(v, 'cv')}>📄 CV ekle ve gönder</button>
+      <button class="ch-menu-item" @click=${() => closeSheet(v)}>Vazgeç</button>
+    </div>`,
+  );
+}
+
+/** A sheet over the dimmed chat; a tap beside it closes it. */
+function sheetFrame(v: ChatView, sheet: TemplateResult): TemplateResult {
+  return html`<div
+    class="ch-sheet-back"
+    @click=${(e: Event) => {
+      if (e.target === e.currentTarget) closeSheet(v);
+    }}
+  >
+    ${sheet}
   </div>`;
+}
+
+/** Up and Down (Home, End) move between the menu's choices. */
+function menuArrows(e: KeyboardEvent): void {
+  const items = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role=menuitem]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const to: Record<string, number> = {
+    ArrowDown: (at + 1) % items.length,
+    ArrowUp: (at - 1 + items.length) % items.length,
+    Home: 0,
+    End: items.length - 1,
+  };
+  if (!(e.key in to) || !items.length) return;
+  e.preventDefault();
+  items[to[e.key]].focus();
 }
 
 function sheetView(v: ChatView): TemplateResult | typeof nothing {
@@ -770,23 +811,29 @@ function chatScreen(v: ChatView): TemplateResult {
 
 // ---------------------------------------------------------------- sheets
 
-function sheetKeys(v: ChatView) {
-  return (e: KeyboardEvent) => {
-    if (e.key === 'Escape') closeSheet(v);
-  };
-}
-
 function closeSheet(v: ChatView): void {
   if (!v.sheet) return;
   v.sheet = null;
   paint(v);
+  letGo(v);
+}
+
+/** The open sheet lets go of the keyboard, which goes back to the control that opened it. */
+function letGo(v: ChatView): void {
+  const release = v.release;
+  v.release = null;
+  release?.();
 }
 
 function openSheet(v: ChatView, s: Sheet): void {
+  letGo(v);
   v.sheet = s;
   paint(v);
-  // The first choice takes the focus, so the keyboard is where the sheet is.
-  queueMicrotask(() => v.root?.querySelector<HTMLElement>('.ch-sheet button')?.focus());
+  const sheet = v.root?.querySelector<HTMLElement>('.ch-sheet');
+  if (!sheet) return;
+  v.release = holdFocus(sheet, () => closeSheet(v));
+  // A sheet left open by a route change must not keep the keyboard of the next screen.
+  window.addEventListener('hashchange', () => letGo(v), { once: true });
 }
 
 function toggleSheet(v: ChatView, s: Sheet): void {
@@ -842,6 +889,7 @@ function newView(variant: Variant, role: string, id: string): ChatView {
     muted: false,
     closed: false,
     sheet: null,
+    release: null,
     papers: null,
     applicationId: '',
     listingId: '',
@@ -1220,6 +1268,7 @@ type PickKind = 'foto' | 'any' | 'cv';
 function pick(v: ChatView, which: PickKind): void {
   v.sheet = null;
   paint(v);
+  letGo(v);
   v.root?.querySelector<HTMLInputElement>(`.ch-file[data-pick=${which}]`)?.click();
 }
 
