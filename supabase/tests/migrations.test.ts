@@ -236,18 +236,21 @@ const HOSTED_LIKE: { name: string; start(): Promise<{ b: Backend; stop(): Promis
           name: 'postgres',
           async start() {
             const server = await startPostgresServer(pgBin);
-            const password = crypto.randomBytes(12).toString('hex');
-            const c = new pg.Client({ connectionString: server.url });
-            await c.connect();
-            await c.query(`create role supabase_admin superuser login password '${password}'`);
-            await c.end();
             const url = new URL(server.url);
-            url.username = 'supabase_admin';
-            url.password = password;
-            const admin = new pg.Client({ connectionString: url.toString() });
-            await admin.connect();
-            await admin.query('alter role postgres rename to initial_superuser');
-            await admin.end();
+            if (url.username === 'postgres') {
+              // A superuser of another name, and the server's own one out of the way.
+              const password = crypto.randomBytes(12).toString('hex');
+              const c = new pg.Client({ connectionString: server.url });
+              await c.connect();
+              await c.query(`create role supabase_admin superuser login password '${password}'`);
+              await c.end();
+              url.username = 'supabase_admin';
+              url.password = password;
+              const admin = new pg.Client({ connectionString: url.toString() });
+              await admin.connect();
+              await admin.query('alter role postgres rename to initial_superuser');
+              await admin.end();
+            }
             const b = await startTestBackend({ engine: 'postgres', config: { databaseUrl: url.toString() } });
             return { b, stop: () => server.stop() };
           },

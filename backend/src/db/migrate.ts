@@ -75,8 +75,11 @@ export function describeSqlError(e: unknown, sql: string): string {
  */
 export async function migrationRole(q: Queryable): Promise<string | null> {
   const r = await q.query<{ ok: boolean }>(
+    // Roles belong to the whole server: only a database the platform setup gave to it counts.
     `select case when exists (select 1 from pg_roles where rolname = 'postgres' and not rolsuper)
-       then session_user <> 'postgres' and pg_has_role('postgres', 'member') else false end as ok`,
+       then session_user <> 'postgres' and pg_has_role('postgres', 'member')
+         and (select pg_get_userbyid(nspowner) from pg_namespace where nspname = 'public') = 'postgres'
+       else false end as ok`,
   );
   return r.rows[0]?.ok ? 'postgres' : null;
 }

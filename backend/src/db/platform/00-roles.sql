@@ -133,7 +133,7 @@ begin
   end if;
   -- Migrations add their tables to it.
   if exists (select 1 from pg_roles where rolname = 'postgres') and pg_has_role('postgres', 'member')
-     and (select pubowner from pg_publication where pubname = 'supabase_realtime') <> 'postgres'::regrole then
+     and (select pg_get_userbyid(pubowner) from pg_publication where pubname = 'supabase_realtime') <> 'postgres' then
     alter publication supabase_realtime owner to postgres;
   end if;
 end
