@@ -112,10 +112,7 @@ describe('every screen passes the accessibility audit', () => {
       await page.locator('[data-demo-admin]').click();
       await page.waitForURL(/#\/admin\/panel$/);
       const seen: [string, string[]][] = [];
-      // The demonstration settings page is left out: its rows are text that nothing can focus, so the
-      // scrolling screen has no stop for the keyboard.
-      for (const route of MAIN.admin.filter((r) => r !== '/admin/ayarlar'))
-        seen.push(await audit(page, route));
+      for (const route of MAIN.admin) seen.push(await audit(page, route));
       expect(seen.filter(([, f]) => f.length)).toEqual([]);
       // Built-in content, not an empty console: the demonstration users are listed.
       await visit(page, '/admin/kullanicilar');

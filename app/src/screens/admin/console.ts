@@ -426,5 +426,10 @@ export function ayarlar(): void {
     );
     return;
   }
-  renderScreen(html`<div class="page admin">${SETTINGS.map(([t, e]) => _adminSection(t, e))}</div>`);
+  // The page itself takes focus, so that a keyboard can scroll it.
+  renderScreen(
+    html`<div class="page admin" tabindex="0" aria-label="Sistem ayarları">
+      ${SETTINGS.map(([t, e]) => _adminSection(t, e))}
+    </div>`,
+  );
 }
