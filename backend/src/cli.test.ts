@@ -105,7 +105,7 @@ it('grants the administrator role by e-mail, and says clearly when it cannot', a
   const ids: string[] = [];
   for (const email of ['Ayse@Example.com', 'mehmet@example.com']) {
     const r = await b.db.query<{ id: string }>(
-      'insert into auth.users (email) values ($1) returning id::text',
+      'insert into auth.users (id, email) values (gen_random_uuid(), $1) returning id::text',
       [email],
     );
     ids.push(r.rows[0].id);

@@ -17,7 +17,8 @@ export async function makeUser(
   email = `u${++counter}-${Date.now()}@test.zentavo`,
 ): Promise<TestUser> {
   const r = await db.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2::jsonb, now()) returning id`,
+    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at, created_at, updated_at)
+     values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2::jsonb, now(), now(), now()) returning id`,
     [email, JSON.stringify(meta)],
   );
   const id = r.rows[0].id;

@@ -314,6 +314,27 @@ describe.each(HOSTED_LIKE)('the platform on $name', ({ start }) => {
     }
   });
 
+  it('has the hosted auth.users: every value given by whoever inserts a user', async () => {
+    await expect(
+      b.db.query(`insert into auth.users (email) values ('no-id@test.zentavo')`),
+    ).rejects.toMatchObject({
+      code: '23502',
+    });
+    const r = await b.db.query(
+      `select column_name from information_schema.columns where table_schema = 'auth' and table_name = 'users'
+          and column_name in ('id', 'aud', 'role', 'raw_app_meta_data', 'raw_user_meta_data', 'created_at')
+          and column_default is null and (is_nullable = 'YES' or column_name = 'id') order by 1`,
+    );
+    expect(r.rows.map((x) => x.column_name)).toEqual([
+      'aud',
+      'created_at',
+      'id',
+      'raw_app_meta_data',
+      'raw_user_meta_data',
+      'role',
+    ]);
+  });
+
   it('keeps row rules on the auth tables and lets only the storage service delete stored rows', async () => {
     const auth = await b.db.query(
       `select c.relname from pg_class c where c.relnamespace = 'auth'::regnamespace and c.relkind = 'r'

@@ -86,7 +86,7 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
       '-D',
       data,
       '-U',
-      'postgres',
+      'supabase_admin',
       '--pwfile',
       path.join(dir, 'pw'),
       '--auth',
@@ -128,7 +128,7 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
       }
     }
     return {
-      url: `postgresql://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+      url: `postgresql://supabase_admin:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
       crash() {
         run(prefix, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       },

@@ -3,28 +3,28 @@
 
 create table if not exists auth.users (
   instance_id uuid,
-  id uuid primary key default gen_random_uuid(),
-  aud varchar(255) default 'authenticated',
-  role varchar(255) default 'authenticated',
+  id uuid primary key,
+  aud varchar(255),
+  role varchar(255),
   email varchar(255),
   encrypted_password varchar(255),
   email_confirmed_at timestamptz,
   invited_at timestamptz,
-  confirmation_token varchar(255) default '',
+  confirmation_token varchar(255),
   confirmation_sent_at timestamptz,
-  recovery_token varchar(255) default '',
+  recovery_token varchar(255),
   recovery_sent_at timestamptz,
-  email_change_token_new varchar(255) default '',
-  email_change varchar(255) default '',
+  email_change_token_new varchar(255),
+  email_change varchar(255),
   email_change_sent_at timestamptz,
   email_change_token_current varchar(255) default '',
   email_change_confirm_status smallint default 0,
   last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb not null default '{}'::jsonb,
-  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  raw_app_meta_data jsonb,
+  raw_user_meta_data jsonb,
   is_super_admin boolean,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
+  created_at timestamptz,
+  updated_at timestamptz,
   phone text default null,
   phone_confirmed_at timestamptz,
   phone_change text default '',
@@ -38,6 +38,38 @@ create table if not exists auth.users (
   banned_until timestamptz,
   is_anonymous boolean not null default false
 );
+
+-- The hosted table has no defaults for these: whoever inserts a user gives every value, as the
+-- auth service does. Tables made by earlier versions lose theirs here.
+do $$
+begin
+  if exists (
+    select 1 from information_schema.columns
+     where table_schema = 'auth' and table_name = 'users'
+       and ((column_default is not null and column_name in ('id', 'aud', 'role', 'confirmation_token',
+              'recovery_token', 'email_change_token_new', 'email_change', 'raw_app_meta_data',
+              'raw_user_meta_data', 'created_at', 'updated_at'))
+         or (is_nullable = 'NO' and column_name in ('raw_app_meta_data', 'raw_user_meta_data', 'created_at', 'updated_at')))
+  ) then
+    alter table auth.users
+      alter column id drop default,
+      alter column aud drop default,
+      alter column role drop default,
+      alter column confirmation_token drop default,
+      alter column recovery_token drop default,
+      alter column email_change_token_new drop default,
+      alter column email_change drop default,
+      alter column raw_app_meta_data drop default,
+      alter column raw_app_meta_data drop not null,
+      alter column raw_user_meta_data drop default,
+      alter column raw_user_meta_data drop not null,
+      alter column created_at drop default,
+      alter column created_at drop not null,
+      alter column updated_at drop default,
+      alter column updated_at drop not null;
+  end if;
+end
+$$;
 
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
 create unique index if not exists users_phone_key on auth.users (phone) where phone is not null;
