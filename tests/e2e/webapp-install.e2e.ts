@@ -1,12 +1,15 @@
 // The installable web app: its manifest and icons, the theme colour of the role, the service worker
 // that shows pushes as notifications and opens their route, and the start without network.
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { useApp } from './harness.js';
 
 const app = useApp();
 // The browser's own work (a worker's notification, a redraw) may take a while on a loaded machine.
 const WAIT = { timeout: 10_000 };
+// The worker's install fetches every file of the build, which is slow while the whole suite runs.
+const INSTALL = { timeout: 60_000 };
+vi.setConfig({ testTimeout: 120_000 });
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): string {
@@ -32,7 +35,7 @@ async function withWorker(role: 'kurye' | 'firma' = 'kurye'): Promise<{
   const page = await app.open(undefined, { context });
   await app.signIn(page, await app.user({ role }));
   await page.waitForURL(new RegExp(`#/${role}/panel$`));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, INSTALL);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   return { context, page, worker };
 }

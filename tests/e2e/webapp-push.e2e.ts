@@ -1,7 +1,7 @@
 // The notification settings of a signed-in account in a browser: the message mute stored in the
 // backend, and web push subscribed through the service worker and stored.
 import crypto from 'node:crypto';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, type TestUser } from './harness.js';
 import { recordToasts, waitForToast } from './account-kit.js';
@@ -10,6 +10,9 @@ import { axeFindings } from './axe.js';
 const app = useApp();
 // The browser's own work (a worker's notification, a redraw) may take a while on a loaded machine.
 const WAIT = { timeout: 10_000 };
+// The worker's install fetches every file of the build, which is slow while the whole suite runs.
+const INSTALL = { timeout: 60_000 };
+vi.setConfig({ testTimeout: 120_000 });
 const OFFLINE = 'İnternet bağlantısı yok. Bağlantını kontrol edip tekrar dene.';
 
 async function go(page: Page, path: string): Promise<void> {
@@ -38,7 +41,8 @@ async function settingsPage(notifications?: 'granted' | 'denied'): Promise<{ pag
   }
   await app.signIn(page, user);
   await page.waitForURL(/#\/kurye\/panel$/);
-  if (notifications) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  if (notifications)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, INSTALL);
   await go(page, '/bildirim-ayarlari');
   return { page, user };
 }
