@@ -125,6 +125,8 @@ async function walk(page: Page, routes: string[]): Promise<[string, string[]][]>
   const seen: [string, string[]][] = [];
   for (const route of routes) {
     await visit(page, route);
+    // The map's code arrives on demand: its box is measured once the map is in it.
+    if (route.endsWith('/harita')) await page.locator('.spm .leaflet-container').waitFor();
     seen.push([route, await misfits(page)]);
   }
   return seen.filter(([, f]) => f.length);

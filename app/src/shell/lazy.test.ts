@@ -79,4 +79,33 @@ describe('lazyOps', () => {
     expect(show).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
+
+  it('fetches ahead only once the first screen is drawn, or after a start that draws nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      let loads = 0;
+      const { state, part } = setup(async () => {
+        loads++;
+        return { show: () => {}, act: () => {} };
+      });
+      state.gen = 0;
+      part.prefetch();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(loads).toBe(0);
+      state.gen = 1;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(loads).toBe(1);
+
+      const quiet = setup(async () => {
+        loads++;
+        return { show: () => {}, act: () => {} };
+      });
+      quiet.state.gen = 0;
+      quiet.part.prefetch();
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(loads).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -25,6 +25,11 @@ export interface LazyEnv {
   tell(text: string): void;
 }
 
+/** How long after its render the first screen is surely on display (the swap's fade and a paint). */
+const FIRST_SCREEN_MS = 200;
+/** A start that draws nothing for this long still gets the code fetched. */
+const FIRST_SCREEN_WAIT_MS = 10_000;
+
 const pageEnv: LazyEnv = { generation: renderGeneration, where: () => location.hash, tell: (t) => toast(t) };
 
 export function lazyOps(names: readonly string[], load: () => Promise<Ops>, env: LazyEnv = pageEnv): LazyOps {
@@ -66,8 +71,18 @@ export function lazyOps(names: readonly string[], load: () => Promise<Ops>, env:
     prefetch() {
       const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
       const go = () => void get().catch(() => {});
-      if (idle) idle(go);
-      else setTimeout(go, 200);
+      const whenIdle = () => (idle ? idle(go) : setTimeout(go, 200));
+      // Only once the first screen is up: on a slow phone, fetching and running the other screens'
+      // code beside the start would hold that screen back.
+      let waited = 0;
+      const afterFirst = (): void => {
+        if (env.generation() > 0 || waited >= FIRST_SCREEN_WAIT_MS) setTimeout(whenIdle, FIRST_SCREEN_MS);
+        else {
+          waited += 50;
+          setTimeout(afterFirst, 50);
+        }
+      };
+      afterFirst();
     },
   };
 }
