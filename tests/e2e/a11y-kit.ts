@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppHarness, TestUser } from './harness.js';
 import { chatKit } from './chat-kit.js';
+import { blankTiles } from './map-kit.js';
 
 export const SHARED = ['/favoriler', '/bildirimler', '/ayarlar', '/yardim'];
 export const MAIN: Record<string, string[]> = {
@@ -93,4 +94,26 @@ export async function realWorld(app: AppHarness): Promise<World> {
       admin: [],
     },
   };
+}
+
+/**
+ * Each role's user of a fresh real world, signed in on a phone of its own, through its main screens
+ * and its own records; what `check` found on each route.
+ */
+export async function walkSignedIn(
+  app: AppHarness,
+  check: (page: Page, route: string) => Promise<[string, string[]]>,
+): Promise<[string, string[]][]> {
+  const { who, extra } = await realWorld(app);
+  const seen: [string, string[]][] = [];
+  for (const role of Object.keys(MAIN)) {
+    const context = await app.context();
+    await blankTiles(context);
+    const page = await app.open(undefined, { context });
+    await app.signIn(page, who[role]);
+    await page.waitForURL(new RegExp(`#/${role}/panel$`));
+    for (const route of [...MAIN[role], ...extra[role]]) seen.push(await check(page, route));
+    await context.close();
+  }
+  return seen;
 }

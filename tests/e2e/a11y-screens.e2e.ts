@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.js';
 import { blankTiles } from './map-kit.js';
-import { MAIN, SHARED, realWorld, settle, visit } from './a11y-kit.js';
+import { MAIN, SHARED, settle, visit, walkSignedIn } from './a11y-kit.js';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -57,17 +57,7 @@ describe('every screen passes the accessibility audit', () => {
   });
 
   test('signed in with real data, every role', { timeout: 240_000 }, async () => {
-    const { who, extra } = await realWorld(app);
-    const seen: [string, string[]][] = [];
-    for (const role of Object.keys(MAIN)) {
-      const context = await app.context();
-      await blankTiles(context);
-      const page = await app.open(undefined, { context });
-      await app.signIn(page, who[role]);
-      await page.waitForURL(new RegExp(`#/${role}/panel$`));
-      for (const route of [...MAIN[role], ...extra[role]]) seen.push(await audit(page, route));
-      await context.close();
-    }
+    const seen = await walkSignedIn(app, audit);
     expect(seen.filter(([, f]) => f.length)).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.js';
 import { blankTiles } from './map-kit.js';
-import { MAIN, SHARED, realWorld, visit } from './a11y-kit.js';
+import { MAIN, SHARED, visit, walkSignedIn } from './a11y-kit.js';
 
 const NAV = '#bottomnav .nav-item';
 
@@ -75,17 +75,7 @@ describe('touch targets', () => {
   });
 
   test('signed in with real data, every role', { timeout: 240_000 }, async () => {
-    const { who, extra } = await realWorld(app);
-    const seen: [string, string[]][] = [];
-    for (const role of Object.keys(MAIN)) {
-      const context = await app.context();
-      await blankTiles(context);
-      const page = await app.open(undefined, { context });
-      await app.signIn(page, who[role]);
-      await page.waitForURL(new RegExp(`#/${role}/panel$`));
-      for (const route of [...MAIN[role], ...extra[role]]) seen.push(await measure(page, route));
-      await context.close();
-    }
+    const seen = await walkSignedIn(app, measure);
     expect(seen.filter(([, f]) => f.length)).toEqual([]);
   });
 
